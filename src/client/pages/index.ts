@@ -1,0 +1,4 @@
+import { installShellFunctions } from '../platform/nativeShell.js';
+
+installShellFunctions();
+location.replace('/login.html');

@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.js';
+import type { Logger } from './log.js';
+
+/**
+ * The seams between the server's parts. Each part is started by app.ts and
+ * reaches the others only through these interfaces.
+ */
+
+/** The backend's own access to the realtime tree. Security rules do not apply to it. */
+export interface RealtimeAdmin {
+  /** The value at `path`, or null when absent. */
+  get(path: string): Promise<unknown>;
+  set(path: string, value: unknown): Promise<void>;
+  /** Multi-path merge relative to `path`, applied atomically. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface VerifiedIdToken {
+  uid: string;
+  /** Expiry, ms since the epoch. */
+  expiresAt: number;
+}
+
+export class InvalidTokenError extends Error {
+  override readonly name = 'InvalidTokenError';
+  constructor(readonly reason: string) {
+    super(`invalid token: ${reason}`);
+  }
+}
+
+export interface TokenService {
+  /** A short-lived custom token that the database's auth endpoint exchanges for a session. */
+  mintCustomToken(uid: string): Promise<string>;
+  /** Rejects with InvalidTokenError for anything but a current ID token of ours. */
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
+}
+
+export interface RealtimeService {
+  admin: RealtimeAdmin;
+  tokens: TokenService;
+  close(): Promise<void>;
+}
+
+export interface BaseContext {
+  app: FastifyInstance;
+  settings: Settings;
+  log: Logger;
+  /** The server's clock, ms since the epoch; tests inject their own. */
+  now: () => number;
+}
+
+/** What the HTTP routes under /api/ are given. */
+export interface ApiContext extends BaseContext {
+  realtime: RealtimeService;
+}
