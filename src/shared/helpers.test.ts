@@ -44,7 +44,7 @@ describe('base64', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(b64ToBytes(bytesToB64(all))).toEqual(all);
     const big = new Uint8Array(300 * 1024).map((_, i) => (i * 31) & 255);
-    expect(b64ToBytes(bytesToB64(big))).toEqual(big);
+    expect(Buffer.from(b64ToBytes(bytesToB64(big))).equals(Buffer.from(big))).toBe(true);
   });
   it('uses the standard alphabet with fill', () => {
     expect(bytesToB64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');
