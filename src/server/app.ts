@@ -9,6 +9,7 @@ import type { Settings } from './settings.js';
 import { installErrorHandling } from './api/apiError.js';
 import { registerSessionRoutes } from './api/sessionRoutes.js';
 import { registerPrivateRoutes } from './api/privateRoutes.js';
+import { registerTranslateRoutes } from './api/translateRoutes.js';
 
 export interface ServerOptions {
   log?: Logger;
@@ -47,6 +48,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     const api: ApiContext = { ...base, realtime };
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
+    await registerTranslateRoutes(api);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'not_found' });
