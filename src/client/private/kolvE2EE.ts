@@ -1,0 +1,119 @@
+/**
+ * KolvE2EE: the one place that knows keys, envelopes and the plaintext cache.
+ * It is assembled from its platform pieces so Node tests can hand in their
+ * own; `browserKolvE2EE` binds it to the page's stores, IndexedDB and backend.
+ */
+import type { DeviceKeyStore } from '../platform/deviceKeyStore.js';
+import { createDeviceKeyStore } from '../platform/deviceKeyStore.js';
+import { openObjectDatabase, type ObjectDatabase } from '../platform/objectDatabase.js';
+import { persistentStore, type TextStore } from '../platform/stores.js';
+import { backendCall, type BackendCall, type JsonRecord } from '../shell/backendCall.js';
+import { readLocation, sameOriginRuleBase } from '../shell/origins.js';
+import { deploymentOf } from '../shell/settings.js';
+import { createBundlePublisher, type ClaimedPrekey, type Timers } from './bundlePublisher.js';
+import { CACHE_DB_NAME, CACHE_DB_VERSION, CACHE_STORE, PREKEY_TARGET, READ_TTL_MS, UNREAD_TTL_MS } from './constants.js';
+import { resolveDelivery } from './delivery.js';
+import { isDue, sortMessages, type PlainRow } from './dueRule.js';
+import { createEnvelope, type Payload, type SealedEnvelope, type SealOptions } from './envelope.js';
+import { createKeyRing, type Bundle, type BundleOptions } from './keyRing.js';
+import { createKeyStateStore } from './keyState.js';
+import { createPlainCache } from './plainCache.js';
+import { createPost, createRelayCalls, type PurgeAnswer } from './relayCalls.js';
+import { nextSeq } from './sequence.js';
+import { parseWalletSearch, type WalletSearch } from './walletSearch.js';
+
+export interface KolvE2EEApi {
+  publish(wallet: unknown): Promise<string>;
+  ensureBundle(wallet: unknown, extra?: unknown, opts?: BundleOptions): Promise<Bundle>;
+  sealMessage(me: unknown, peer: unknown, plaintext: Payload, opts: SealOptions): Promise<SealedEnvelope>;
+  openMessage(me: unknown, inner: unknown): Promise<Payload>;
+  rememberPlain(row: unknown): Promise<PlainRow | null>;
+  forgetPlain(id: string): Promise<null>;
+  listPlain(): Promise<PlainRow[]>;
+  cached(id: string): Promise<PlainRow | null>;
+  sweepLocal(now?: number, me?: unknown): Promise<PlainRow[]>;
+  sortMessages: typeof sortMessages;
+  resolveDelivery: typeof resolveDelivery;
+  nextSeq(me: unknown, peer: unknown): number;
+  parseWalletSearch(raw: unknown): WalletSearch;
+  claimPrekey(wallet: unknown): Promise<ClaimedPrekey>;
+  relay(inner: unknown): Promise<JsonRecord>;
+  unwrap(id: string, peer: unknown): Promise<unknown>;
+  markRead(id: string, peer: unknown): Promise<JsonRecord>;
+  purge(peer: unknown, ids: unknown): Promise<PurgeAnswer>;
+  updatePlain(id: string, patch: Partial<PlainRow>): Promise<PlainRow | null>;
+  isDue: typeof isDue;
+  readonly READ_TTL_MS: number;
+  readonly UNREAD_TTL_MS: number;
+  readonly PREKEY_TARGET: number;
+}
+
+export interface E2eeDeps {
+  /** The persistent key-value store: key state, mirror, sequence counters. */
+  store: TextStore;
+  deviceKeys: DeviceKeyStore;
+  /** The `corvela-private` database, or null when the platform has none. */
+  objectDb: ObjectDatabase | null;
+  call: BackendCall;
+  /** The backend base, read per call. */
+  base: () => string;
+  now?: () => number;
+  timers?: Timers;
+  /** Background failures (the republish); never given message texts. */
+  logFailure?: (prefix: string, err: unknown) => void;
+}
+
+export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+  const keyRing = createKeyRing(createKeyStateStore(deps.store, deps.deviceKeys), now);
+  const post = createPost(deps.call, deps.base);
+  const relayCalls = createRelayCalls(post);
+  const publisher = createBundlePublisher(keyRing, post, timers, (err) => deps.logFailure?.('Prekey republish failed:', err));
+  const envelope = createEnvelope({ keys: keyRing, now, scheduleRefill: publisher.scheduleRefill });
+  const cache = createPlainCache(deps.store, deps.objectDb, now);
+
+  return {
+    publish: publisher.publish,
+    ensureBundle: keyRing.ensureBundle,
+    sealMessage: envelope.sealMessage,
+    openMessage: envelope.openMessage,
+    rememberPlain: cache.rememberPlain,
+    forgetPlain: cache.forgetPlain,
+    listPlain: cache.listPlain,
+    cached: cache.cached,
+    sweepLocal: cache.sweepLocal,
+    sortMessages,
+    resolveDelivery,
+    nextSeq: (me, peer) => nextSeq(deps.store, me, peer),
+    parseWalletSearch: (raw) => parseWalletSearch(raw),
+    claimPrekey: publisher.claimPrekey,
+    relay: relayCalls.relay,
+    unwrap: relayCalls.unwrap,
+    markRead: relayCalls.markRead,
+    purge: relayCalls.purge,
+    updatePlain: cache.updatePlain,
+    isDue,
+    READ_TTL_MS,
+    UNREAD_TTL_MS,
+    PREKEY_TARGET,
+  };
+}
+
+let browserInstance: KolvE2EEApi | null = null;
+
+/** The page's instance: localStorage, IndexedDB, the shared call frame and the same-origin rule. */
+export function browserKolvE2EE(): KolvE2EEApi {
+  browserInstance ??= createKolvE2EE({
+    store: persistentStore,
+    deviceKeys: createDeviceKeyStore(),
+    objectDb: openObjectDatabase({ name: CACHE_DB_NAME, version: CACHE_DB_VERSION, stores: [CACHE_STORE] }),
+    call: backendCall,
+    base: () => {
+      const d = deploymentOf(globalThis as unknown as Record<string, unknown>);
+      return sameOriginRuleBase({ appPublicUrl: d.appPublicUrl, appDomain: d.appDomain }, readLocation());
+    },
+    logFailure: (prefix, err) => console.warn(prefix, err instanceof Error ? err.message : String(err)),
+  });
+  return browserInstance;
+}
