@@ -129,7 +129,7 @@ describe('wallet steps', () => {
     }
   });
 
-  it.each([
+  it.each<[string, Record<string, () => unknown>, string[], boolean]>([
     ['already on mainnet', { eth_chainId: () => '0x1' }, ['eth_chainId'], false],
     ['on another chain, switch accepted', { eth_chainId: () => '0x5', wallet_switchEthereumChain: () => null }, ['eth_chainId', 'wallet_switchEthereumChain'], false],
     ['switch refused: logged, attempt goes on', { eth_chainId: () => '0xaa36a7' }, ['eth_chainId', 'wallet_switchEthereumChain'], true],
