@@ -1,0 +1,98 @@
+/**
+ * The relay's clean-up: every due row goes (those the ledger knows, and any
+ * other found in the tree), and so do prekeys, signal nodes and photo mailbox
+ * children that nobody can use any more.
+ */
+import type { RealtimeAdmin } from '../context.js';
+import type { PrivateKeyStore } from '../store/privateKeyStore.js';
+import type { PrivateRelayLedger } from '../store/privateRelayLedger.js';
+import { serverDue, serverExpireAt, UNREAD_TTL_MS } from './privateDeadline.js';
+import { rowPath } from './privateOps.js';
+
+/** A direct-channel setup takes seconds; a node this old is a leftover. */
+export const SIGNAL_STALE_MS = 3_600_000;
+/** Removed rows are remembered this long so a reused id stays refused. */
+export const LEDGER_KEEP_MS = 30 * 86_400_000;
+const LEDGER_BATCH = 500;
+
+export interface CleanupReport {
+  rows: number;
+  prekeys: number;
+  signals: number;
+  mailbox: number;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The newest `at` anywhere in a signal node (offer, answer, ice candidates). */
+function newestAt(node: unknown, depth = 0): number {
+  if (!isRecord(node) || depth > 3) return 0;
+  let best = num(node['at']);
+  for (const child of Object.values(node)) best = Math.max(best, newestAt(child, depth + 1));
+  return best;
+}
+
+export async function runPrivateCleanup(deps: {
+  admin: RealtimeAdmin;
+  keys: PrivateKeyStore;
+  ledger: PrivateRelayLedger;
+  now: () => number;
+}): Promise<CleanupReport> {
+  const { admin, ledger } = deps;
+  const now = deps.now();
+  const report: CleanupReport = { rows: 0, prekeys: deps.keys.cleanUp(now), signals: 0, mailbox: 0 };
+
+  for (let batch = ledger.due(now, LEDGER_BATCH); batch.length > 0; batch = ledger.due(now, LEDGER_BATCH)) {
+    for (const entry of batch) await admin.remove(rowPath(entry.thread, entry.id));
+    ledger.markRemoved(batch.map((e) => e.id), now);
+    report.rows += batch.length;
+  }
+  ledger.prune(now - LEDGER_KEEP_MS);
+
+  // Rows the ledger does not know (written before it, or by an older service).
+  const inbox = await admin.get('privateInbox');
+  if (isRecord(inbox)) {
+    for (const [thread, node] of Object.entries(inbox)) {
+      const messages = isRecord(node) ? node['messages'] : null;
+      if (!isRecord(messages)) continue;
+      for (const [id, row] of Object.entries(messages)) {
+        // A row with no time at all would never come due: nobody can use it either.
+        if (!isRecord(row) || serverDue(row, now) || serverExpireAt(row) === 0) {
+          await admin.remove(rowPath(thread, id));
+          report.rows++;
+        }
+      }
+    }
+  }
+
+  const signals = await admin.get('privateSignal');
+  if (isRecord(signals)) {
+    for (const [recipient, senders] of Object.entries(signals)) {
+      if (!isRecord(senders)) continue;
+      for (const [sender, node] of Object.entries(senders)) {
+        if (now - newestAt(node) > SIGNAL_STALE_MS) {
+          await admin.remove(`privateSignal/${recipient}/${sender}`);
+          report.signals++;
+        }
+      }
+    }
+  }
+
+  // The service writes no photo mailbox entries today; anything there past a day's life is a leftover.
+  const mailbox = await admin.get('photoMailbox');
+  if (isRecord(mailbox)) {
+    for (const [wallet, children] of Object.entries(mailbox)) {
+      if (!isRecord(children)) continue;
+      for (const [id, child] of Object.entries(children)) {
+        const c = isRecord(child) ? child : {};
+        const expireAt = num(c['expireAt']) || (num(c['createdAt']) || num(c['at'])) + UNREAD_TTL_MS;
+        if (expireAt <= now || expireAt === UNREAD_TTL_MS) {
+          await admin.remove(`photoMailbox/${wallet}/${id}`);
+          report.mailbox++;
+        }
+      }
+    }
+  }
+  return report;
+}
