@@ -1,10 +1,13 @@
 #!/usr/bin/env node
 import { startServer } from './app.js';
+import { MintError, mintOnDevChain } from './chain/mint.js';
 import { loadSettings, SettingError, type Mode } from './settings.js';
 
 const USAGE = `usage: corvela <command>
   dev     run the whole system on loopback with development defaults
-  serve   run in production (needs CORVELA_PUBLIC_URL, CORVELA_ETH_RPC_URL, CORVELA_TOKEN_ADDRESS, CORVELA_ADMINS)`;
+  serve   run in production (needs CORVELA_PUBLIC_URL, CORVELA_ETH_RPC_URL, CORVELA_TOKEN_ADDRESS, CORVELA_ADMINS)
+  mint <wallet> <amount>
+          add KOLV to a wallet on the running development chain (corvela dev)`;
 
 async function run(mode: Mode): Promise<void> {
   const settings = loadSettings(mode);
@@ -26,12 +29,36 @@ async function run(mode: Mode): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
+/**
+ * The development chain lives inside the `corvela dev` process, which notes its
+ * loopback JSON-RPC port in the data directory; mint talks to that port, so no
+ * route of the app can mint, in any mode.
+ */
+async function mint(args: string[]): Promise<void> {
+  const [wallet, amount] = args;
+  if (wallet === undefined || amount === undefined || args.length !== 2) {
+    console.error('usage: corvela mint <wallet> <amount>');
+    process.exitCode = 2;
+    return;
+  }
+  try {
+    const done = await mintOnDevChain(loadSettings('dev').dataDir, wallet, amount);
+    console.log(`Minted ${amount} KOLV to ${done.wallet}; it now holds ${done.balance} KOLV.`);
+  } catch (err) {
+    if (!(err instanceof MintError)) throw err;
+    console.error(`corvela mint: ${err.message}`);
+    process.exitCode = 1;
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command] = argv;
   switch (command) {
     case 'dev':
     case 'serve':
       return run(command);
+    case 'mint':
+      return mint(argv.slice(1));
     default:
       console.error(USAGE);
       process.exitCode = 2;

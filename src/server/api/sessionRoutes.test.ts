@@ -9,7 +9,7 @@ import { encodeAbiParameters, type Address } from 'viem';
 import { generatePrivateKey, mnemonicToAccount, privateKeyToAccount, type LocalAccount } from 'viem/accounts';
 import { signerWalletBytecode } from '../chain/contractArtifacts.js';
 import { DEV_MNEMONIC } from '../chain/devAccounts.js';
-import { sendAndConfirm } from '../chain/devChain.js';
+import { sendAndConfirm } from '../chain/devTransactions.js';
 import { DEV_MINTER } from '../chain/devFunding.js';
 import { startChain, type ChainService } from '../chain/service.js';
 import { InvalidTokenError, type ApiContext, type RealtimeService } from '../context.js';

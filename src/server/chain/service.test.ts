@@ -11,7 +11,7 @@ import { signerWalletBytecode } from './contractArtifacts.js';
 import { DEV_MNEMONIC, DEV_WALLETS } from './devAccounts.js';
 import { readDevChainRecord } from './devChainRecord.js';
 import { DEV_MINTER } from './devFunding.js';
-import { sendAndConfirm } from './devChain.js';
+import { sendAndConfirm } from './devTransactions.js';
 import { startChain, type ChainService } from './service.js';
 import { encodeAbiParameters } from 'viem';
 
@@ -123,5 +123,22 @@ describe('startChain without a node', () => {
     expect(c.configured).toBe(false);
     expect(c.dev).toBeNull();
     await expect(c.holding(DEV_WALLETS[0] as Address)).rejects.toThrow();
+  });
+});
+
+describe('startChain in production', () => {
+  it('reads the configured node and never starts a chain of its own', async () => {
+    const settings = loadSettings('serve', {
+      CORVELA_DATA_DIR: join(dataDir, 'serve'),
+      CORVELA_PUBLIC_URL: 'https://corvela.example',
+      CORVELA_ETH_RPC_URL: chain.rpcUrl,
+      CORVELA_TOKEN_ADDRESS: chain.tokenAddress,
+      CORVELA_ADMINS: JSON.stringify({ vorla: DEV_WALLETS[0], mirren: DEV_WALLETS[1], todrik: DEV_WALLETS[2], exempt: DEV_WALLETS[3] }),
+    });
+    const prod = await startChain(settings, silentLogger);
+    expect([prod.configured, prod.dev, prod.rpcUrl]).toEqual([true, null, chain.rpcUrl]);
+    expect((await prod.holding(DEV_WALLETS[4] as Address)).balance).toBe(20_000_000n * KOLV);
+    expect(readDevChainRecord(join(dataDir, 'serve'))).toBeNull();
+    await prod.close();
   });
 });
