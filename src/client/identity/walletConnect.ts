@@ -143,19 +143,30 @@ export function createWalletConnect(options: ConnectorOptions): Connector {
 
   const fresh = (p: PreparedPairing | null): p is PreparedPairing => !!p && !p.used && now() - p.at < PAIRING_FRESH_MS;
 
-  async function pair(): Promise<PreparedPairing> {
+  // The background preparation and a tap can ask at the same moment: one proposal serves both.
+  let pairing: Promise<PreparedPairing> | null = null;
+  function pair(): Promise<PreparedPairing> {
+    if (pairing) return pairing;
+    const run = makePairing().finally(() => {
+      if (pairing === run) pairing = null;
+    });
+    pairing = run;
+    return run;
+  }
+
+  async function makePairing(): Promise<PreparedPairing> {
     const kit = await init();
     if (fresh(prepared)) return prepared;
     const { uri, approval } = await kit.connect({
       eip155: { chains: [MAINNET], methods: [method], events: ['accountsChanged', 'chainChanged'] },
     });
     if (!uri) throw new SignInError('wc_unavailable', 'no pairing uri');
-    const pairing: PreparedPairing = { uri, at: now(), used: false, approval: approval() };
-    pairing.approval.catch(() => {
-      if (prepared === pairing) prepared = null;
+    const made: PreparedPairing = { uri, at: now(), used: false, approval: approval() };
+    made.approval.catch(() => {
+      if (prepared === made) prepared = null;
     });
-    prepared = pairing;
-    return pairing;
+    prepared = made;
+    return made;
   }
 
   function provider(session: KitSession): Eip1193Provider {
