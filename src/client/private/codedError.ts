@@ -6,6 +6,8 @@ export class CodedError extends Error {
     readonly extra: Record<string, unknown> = {},
   ) {
     super(code);
+    // Callers read extras such as the message `id` straight off the failure.
+    Object.assign(this, extra);
   }
 }
 
