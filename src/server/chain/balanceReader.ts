@@ -71,7 +71,8 @@ export function createBalanceReader(options: BalanceReaderOptions): BalanceReade
       const pending = inFlight.get(key);
       if (pending) return pending;
       const started = now();
-      const p = read(wallet).then((holding) => {
+      // Lower case: viem refuses mixed case whose checksum is wrong, and the key is canonical anyway.
+      const p = read(key as Address).then((holding) => {
         if (keep(holding)) cache.set(key, { holding, at: started });
         if (cache.size > 10_000) sweep(cache, now(), ttlMs);
         return holding;

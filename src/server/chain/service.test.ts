@@ -110,7 +110,9 @@ describe('balance cache', () => {
     t += 29_999;
     expect((await reader.holding(getAddress(rich))).balance).toBe(10_000_000n * KOLV);
     t += 1;
-    expect((await reader.holding(rich)).balance).toBe(10_000_001n * KOLV);
+    // Mixed case with a wrong checksum is still the same wallet, not a failed read.
+    const sloppy = ('0x' + [...rich.slice(2)].map((c, i) => (i % 2 ? c.toUpperCase() : c.toLowerCase())).join('')) as Address;
+    expect((await reader.holding(sloppy)).balance).toBe(10_000_001n * KOLV);
   });
 });
 
