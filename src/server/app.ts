@@ -3,6 +3,7 @@ import { startChain } from './chain/service.js';
 import type { ApiContext, BaseContext, RealtimeService } from './context.js';
 import { consoleLogger, type Logger } from './log.js';
 import { registerPages } from './pages.js';
+import { registerDevWallet } from './devWallet.js';
 import { builtClientDir } from './paths.js';
 import { startRealtime } from './realtime/service.js';
 import type { Settings } from './settings.js';
@@ -39,6 +40,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
   let realtime: RealtimeService;
   try {
     await registerPages(app, settings, options.clientDir ?? builtClientDir());
+    if (settings.mode === 'dev') await registerDevWallet(app, log);
     app.get('/api/health', async () => ({ ok: true }));
 
     realtime = await startRealtime(base);

@@ -162,6 +162,7 @@ function setup(over: Partial<SignInFlowDeps> & { wallets?: WalletEntry[]; kit?: 
   const scope: Record<string, unknown> = {};
   const deps: SignInFlowDeps = {
     screen,
+    version: '1.0.43',
     stores,
     session,
     site,

@@ -42,6 +42,8 @@ export const CHECK_SETTLE_MS = 1_200;
 
 export interface SignInFlowDeps {
   screen: SignInScreen;
+  /** Shown as the build tag. */
+  version: string;
   stores: Stores;
   session: SessionClient;
   site: PageSite;
@@ -597,6 +599,7 @@ export function createSignInFlow(deps: SignInFlowDeps) {
   }
 
   async function start(): Promise<void> {
+    screen.setBuildTag(`v${deps.version}`);
     screen.setConnectEnabled(false);
     const discovery = deps.discover().catch(() => [] as WalletEntry[]);
     if (await autoResume()) return;
