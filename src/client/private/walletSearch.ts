@@ -14,8 +14,12 @@ const BAD_CHECKSUM = 'That address failed the checksum. Check it and try again.'
 const NOT_ADDRESS = 'Enter a valid 0x wallet address.';
 
 export const viemAddressUtils: AddressUtils = {
-  // strict: a mixed-case address must carry its EIP-55 checksum.
-  isAddress: (text) => isAddress(text, { strict: true }),
+  // EIP-55: one case throughout carries no checksum; mixed case must be the checksum.
+  isAddress: (text) => {
+    const digits = text.slice(2);
+    if (PLAIN_SHAPE.test(text) && (digits === digits.toLowerCase() || digits === digits.toUpperCase())) return true;
+    return isAddress(text, { strict: true });
+  },
   checksum: (text) => getAddress(text),
 };
 
