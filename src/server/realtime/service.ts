@@ -1,19 +1,78 @@
-import type { BaseContext, RealtimeService } from '../context.js';
-import { InvalidTokenError } from '../context.js';
+import { join } from 'node:path';
+import type { BaseContext, RealtimeAdmin, RealtimeService } from '../context.js';
+import { openDatabase } from '../store/openDatabase.js';
+import { RealtimeHookStore } from '../store/realtimeHooks.js';
+import { RealtimeSessionStore } from '../store/realtimeSessions.js';
+import { RealtimeTreeStore } from '../store/realtimeTree.js';
+import { splitPath } from '../../client/platform/realtime/tree.js';
+import { registerAuthRoutes } from './authRoutes.js';
+import { DatabaseError, Engine, type WriteRequest } from './engine.js';
+import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
+import { RealtimeSockets, runLeftoverHooks } from './socket.js';
+import { RealtimeTokens } from './tokens.js';
 
-/** Starts the realtime database on the shared HTTP server. (Placeholder until the database lands.) */
-export async function startRealtime(_ctx: BaseContext): Promise<RealtimeService> {
-  const missing = async (): Promise<never> => {
-    throw new Error('realtime database not available');
+export interface RealtimeOptions {
+  limits?: Partial<RealtimeLimits>;
+  /** Lifetime of ID tokens; an hour unless a test wants to watch renewal. */
+  idTokenTtlMs?: number;
+}
+
+export interface RunningRealtime extends RealtimeService {
+  tokens: RealtimeTokens;
+  /** Open client connections. */
+  connections(): number;
+}
+
+/**
+ * Starts the realtime database on the shared HTTP server: the tree in
+ * `<dataDir>/realtime.sqlite`, the socket at /rtdb/ws and the auth endpoint
+ * under /rtdb/auth/.
+ */
+export async function startRealtime(ctx: BaseContext, options: RealtimeOptions = {}): Promise<RunningRealtime> {
+  const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const db = openDatabase(join(ctx.settings.dataDir, 'realtime.sqlite'));
+  const store = new RealtimeTreeStore(db);
+  const hookStore = new RealtimeHookStore(db);
+  const tokens = await RealtimeTokens.open({
+    dataDir: ctx.settings.dataDir,
+    sessions: new RealtimeSessionStore(db),
+    now: ctx.now,
+    ...(options.idTokenTtlMs !== undefined ? { idTokenTtlMs: options.idTokenTtlMs } : {}),
+  });
+  let sockets: RealtimeSockets | null = null;
+  const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, onReset: () => sockets?.resetAll() });
+  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log };
+  // Connections of a process that stopped without ending them are gone: run their hooks.
+  await runLeftoverHooks(deps);
+
+  registerAuthRoutes(ctx.app, tokens);
+  sockets = new RealtimeSockets(ctx.app.server, deps);
+
+  const write = (path: string, request: WriteRequest, size: unknown): Promise<void> => {
+    const segs = splitPath(path);
+    const bytes = JSON.stringify(size ?? null).length;
+    if (bytes > limits.maxAdminWriteBytes) return Promise.reject(new DatabaseError('too_large', `a write of ${bytes} bytes is over the limit`));
+    return new Promise((resolve, reject) => engine.write({ admin: true }, segs, request, (err) => (err ? reject(err) : resolve())));
   };
+  const admin: RealtimeAdmin = {
+    get: async (path) => engine.read(splitPath(path)),
+    set: (path, value) => write(path, { kind: 'set', value }, value),
+    update: (path, values) => write(path, { kind: 'merge', values }, values),
+    remove: (path) => write(path, { kind: 'set', value: null }, null),
+  };
+
+  let closed = false;
   return {
-    admin: { get: missing, set: missing, update: missing, remove: missing },
-    tokens: {
-      mintCustomToken: missing,
-      verifyIdToken: async () => {
-        throw new InvalidTokenError('no realtime database');
-      },
+    admin,
+    tokens,
+    connections: () => sockets?.size ?? 0,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await sockets?.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      engine.close();
+      db.close();
     },
-    close: async () => undefined,
   };
 }

@@ -1,0 +1,202 @@
+/**
+ * The JSON tree both ends of the realtime database hold: paths, keys, key order,
+ * value normalisation and in-place edits. Pure and platform-free, so the server
+ * and the client library share exactly one set of rules.
+ */
+
+export type Leaf = string | number | boolean;
+export interface Branch {
+  [key: string]: Json;
+}
+/** A stored value: never null inside, never an empty object. */
+export type Json = Leaf | Branch;
+
+export const SERVER_TIMESTAMP = Object.freeze({ '.sv': 'timestamp' });
+
+export class InvalidPathError extends Error {
+  override readonly name = 'InvalidPathError';
+  constructor(readonly path: string, reason: string) {
+    super(`invalid path "${path}": ${reason}`);
+  }
+}
+
+export class InvalidValueError extends Error {
+  override readonly name = 'InvalidValueError';
+  constructor(readonly path: string, reason: string) {
+    super(`invalid value at "${path}": ${reason}`);
+  }
+}
+
+// Keys the database refuses: . # $ / [ ] and control characters.
+const BAD_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
+const MAX_KEY_BYTES = 768;
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !BAD_KEY.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+}
+
+/** "a/b/c" (slashes at either end ignored) into its keys; throws on a refused key. */
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string') throw new InvalidPathError(String(path), 'not a string');
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (!isValidKey(p)) throw new InvalidPathError(path, `key "${p}" contains . # $ [ ] or a control character`);
+  }
+  return parts;
+}
+
+export function joinPath(segs: readonly string[]): string {
+  return segs.join('/');
+}
+
+const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
+
+function intKey(k: string): number | null {
+  if (!INT_KEY.test(k)) return null;
+  const n = Number(k);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order: 32-bit integer keys first, numerically; then the rest by code unit. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+export function sortedKeys(node: Json | null | undefined): string[] {
+  if (!isBranch(node)) return [];
+  return Object.keys(node).sort(compareKeys);
+}
+
+export function isBranch(v: unknown): v is Branch {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isServerValue(v: Record<string, unknown>): boolean {
+  const keys = Object.keys(v);
+  return keys.length === 1 && keys[0] === '.sv';
+}
+
+/**
+ * A written value as the tree stores it: arrays become objects keyed by index,
+ * nulls and empty objects vanish (so the result may be null), keys are checked,
+ * and every {".sv":"timestamp"} becomes `now`. Throws InvalidValueError.
+ */
+export function normalizeValue(value: unknown, now: number, at = ''): Json | null {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new InvalidValueError(at, 'numbers must be finite');
+      return value;
+    case 'object': {
+      const entries: Array<[string, unknown]> = Array.isArray(value)
+        ? value.map((v, i) => [String(i), v] as [string, unknown])
+        : Object.entries(value as Record<string, unknown>);
+      if (!Array.isArray(value) && isServerValue(value as Record<string, unknown>)) {
+        const sv = (value as Record<string, unknown>)['.sv'];
+        if (sv === 'timestamp') return now;
+        throw new InvalidValueError(at, `unknown server value ${JSON.stringify(sv)}`);
+      }
+      let out: Branch | null = null;
+      for (const [k, v] of entries) {
+        if (!isValidKey(k)) throw new InvalidValueError(at, `key "${k}" contains . # $ [ ] or a control character`);
+        const child = normalizeValue(v, now, at === '' ? k : `${at}/${k}`);
+        if (child === null) continue;
+        out ??= {};
+        out[k] = child;
+      }
+      return out;
+    }
+    default:
+      throw new InvalidValueError(at, `${typeof value} cannot be stored`);
+  }
+}
+
+export function getAt(root: Json | null, segs: readonly string[]): Json | null {
+  let node: Json | null = root;
+  for (const s of segs) {
+    if (!isBranch(node)) return null;
+    node = node[s] ?? null;
+  }
+  return node;
+}
+
+/**
+ * Writes `value` at `segs` below `root` and returns the new root. Branches on the
+ * way are edited in place unless `copy` says a node may be seen elsewhere, in
+ * which case that node and everything below it on the way is copied first.
+ * Emptied branches are pruned.
+ */
+export function setAt(root: Json | null, segs: readonly string[], value: Json | null, copy?: (node: Branch) => boolean): Json | null {
+  if (segs.length === 0) return value;
+  const [head, ...rest] = segs as [string, ...string[]];
+  let branch: Branch;
+  let copying = false;
+  if (isBranch(root)) {
+    copying = copy !== undefined && copy(root);
+    branch = copying ? { ...root } : root;
+  } else {
+    if (value === null) return root; // deleting below a leaf or nothing: unchanged
+    branch = {};
+  }
+  const child = setAt(branch[head] ?? null, rest, value, copying ? () => true : copy);
+  if (child === null) delete branch[head];
+  else branch[head] = child;
+  for (const _ in branch) return branch;
+  return null;
+}
+
+/** Structural equality of two stored values. */
+export function deepEqual(a: Json | null | undefined, b: Json | null | undefined): boolean {
+  if (a === b) return true;
+  if (!isBranch(a) || !isBranch(b)) return (a ?? null) === (b ?? null);
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+  }
+  return true;
+}
+
+export function deepCopy<T extends Json | null>(v: T): T {
+  if (!isBranch(v)) return v;
+  const out: Branch = {};
+  for (const k in v) out[k] = deepCopy(v[k] as Json);
+  return out as T;
+}
+
+/** True when `a` is `b` or lies above it. */
+export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The child paths of a multi-path update, each checked and relative to the ref;
+ * throws when one lies inside another (the merge would be ambiguous).
+ */
+export function updateEntries(values: Record<string, unknown>, now: number): Array<[string[], Json | null]> {
+  if (!isBranch(values as unknown)) throw new InvalidValueError('', 'update takes an object of child paths');
+  const out: Array<[string[], Json | null]> = [];
+  for (const [path, v] of Object.entries(values)) {
+    const segs = splitPath(path);
+    if (segs.length === 0) throw new InvalidPathError(path, 'an update path must name a child');
+    out.push([segs, normalizeValue(v, now, path)]);
+  }
+  const sorted = out.map(([s]) => s).sort((x, y) => x.length - y.length);
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i + 1; j < sorted.length; j++) {
+      if (isPrefix(sorted[i]!, sorted[j]!)) throw new InvalidPathError(joinPath(sorted[j]!), `overlaps "${joinPath(sorted[i]!)}" in the same update`);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,116 @@
+import { compareKeys } from '../../client/platform/realtime/tree.js';
+
+/** Where the database delivers: one open connection. */
+export interface Subscriber {
+  send(frame: Buffer): void;
+}
+
+/**
+ * One distinct listen (a path, maybe a last-n window) shared by every connection
+ * that asked for it, so a change is worked out and serialised once per view,
+ * not once per listener.
+ */
+export interface View {
+  readonly key: string;
+  readonly segs: readonly string[];
+  readonly path: string;
+  readonly limit: number | undefined;
+  readonly subs: Set<Subscriber>;
+  /** For windows: every child key of the path, in key order, and the current window. */
+  children: string[];
+  window: string[];
+}
+
+interface TrieNode {
+  views: View[];
+  next: Map<string, TrieNode>;
+}
+
+const node = (): TrieNode => ({ views: [], next: new Map() });
+
+/** Views by path, so a write finds its listeners by walking its own path. */
+export class ViewIndex {
+  private readonly root = node();
+  private readonly byKey = new Map<string, View>();
+
+  get(key: string): View | undefined {
+    return this.byKey.get(key);
+  }
+
+  add(view: View): void {
+    let n = this.root;
+    for (const s of view.segs) {
+      let m = n.next.get(s);
+      if (!m) n.next.set(s, (m = node()));
+      n = m;
+    }
+    n.views.push(view);
+    this.byKey.set(view.key, view);
+  }
+
+  remove(view: View): void {
+    this.byKey.delete(view.key);
+    const trail: TrieNode[] = [this.root];
+    let n: TrieNode | undefined = this.root;
+    for (const s of view.segs) {
+      n = n.next.get(s);
+      if (!n) return;
+      trail.push(n);
+    }
+    n.views = n.views.filter((v) => v !== view);
+    // Prune empty trie nodes so a churn of listens does not leak memory.
+    for (let i = view.segs.length; i > 0; i--) {
+      const t = trail[i]!;
+      if (t.views.length > 0 || t.next.size > 0) break;
+      trail[i - 1]!.next.delete(view.segs[i - 1]!);
+    }
+  }
+
+  /** Views at `segs` and at every path above it. */
+  *covering(segs: readonly string[]): Generator<View> {
+    let n: TrieNode | undefined = this.root;
+    yield* n.views;
+    for (const s of segs) {
+      n = n.next.get(s);
+      if (!n) return;
+      yield* n.views;
+    }
+  }
+
+  /** Views strictly between `from` and `to` (from < path <= to), then every view below `to`. */
+  *alongAndBelow(from: readonly string[], to: readonly string[]): Generator<View> {
+    let n: TrieNode | undefined = this.root;
+    for (const s of from) {
+      n = n.next.get(s);
+      if (!n) return;
+    }
+    for (let i = from.length; i < to.length; i++) {
+      n = n.next.get(to[i]!);
+      if (!n) return;
+      if (i < to.length - 1) yield* n.views;
+    }
+    if (to.length > from.length) yield* n.views;
+    yield* this.below(n);
+  }
+
+  private *below(n: TrieNode): Generator<View> {
+    for (const m of n.next.values()) {
+      yield* m.views;
+      yield* this.below(m);
+    }
+  }
+}
+
+/** Index of `key` in the sorted list, or where it would go. */
+export function searchKeys(keys: readonly string[], key: string): { found: boolean; at: number } {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareKeys(keys[mid]!, key);
+    if (c === 0) return { found: true, at: mid };
+    if (c < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return { found: false, at: lo };
+}
