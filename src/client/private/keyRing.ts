@@ -67,8 +67,24 @@ export function capPrekeys(prekeys: Record<string, KeyRecord>): Record<string, K
 
 const held = (rec: KeyRecord | undefined): boolean => !!rec && typeof rec.priv === 'string' && rec.priv !== '';
 
+/** Imported private keys by their stored form, so repeated seals and opens skip decrypt and import. */
+const IMPORTED_CAP = 64;
+
 export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
   const creating = new Map<string, Promise<Identity>>();
+  const imported = new Map<string, CryptoKey>();
+
+  async function importStored(wallet: string, field: string): Promise<CryptoKey | null> {
+    const cacheKey = `${wallet}|${field}`;
+    const hit = imported.get(cacheKey);
+    if (hit) return hit;
+    const pkcs8 = await keys.reveal(wallet, field);
+    if (!pkcs8) return null;
+    const key = await importPriv(pkcs8);
+    if (imported.size >= IMPORTED_CAP) imported.delete(imported.keys().next().value as string);
+    imported.set(cacheKey, key);
+    return key;
+  }
 
   async function makeIdentity(wallet: Wallet): Promise<Identity> {
     const pair = await generateEcdhPair();
@@ -86,13 +102,11 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
     if (!wallet) throw new CodedError('bad_wallet');
     const state = await keys.load(wallet);
     if (state?.identityPriv && state.identityPub) {
-      const pkcs8 = await keys.reveal(wallet, state.identityPriv);
-      if (pkcs8) {
-        try {
-          return { priv: await importPriv(pkcs8), pub: state.identityPub, wallet };
-        } catch {
-          /* unreadable key: make a new one below */
-        }
+      try {
+        const priv = await importStored(wallet, state.identityPriv);
+        if (priv) return { priv, pub: state.identityPub, wallet };
+      } catch {
+        /* unreadable key: make a new one below */
       }
     }
     // One creation per wallet at a time, so overlapping first uses agree on one pair.
@@ -175,17 +189,18 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
       rec = [state.lastResort, state.lastResortOld].find((r) => held(r) && r?.id === prekeyId);
       lastResort = !!rec;
     }
-    if (!rec) return null;
-    const pkcs8 = await keys.reveal(wallet, rec.priv);
-    if (!pkcs8) return null;
-    return { priv: await importPriv(pkcs8), lastResort };
+    if (!rec?.priv) return null;
+    const priv = await importStored(wallet, rec.priv);
+    return priv ? { priv, lastResort } : null;
   }
 
   function dropPrekey(wallet: string, prekeyId: string): void {
     const fresh = keys.peek(wallet);
     if (!fresh || !(prekeyId in fresh.prekeys)) return;
+    const field = fresh.prekeys[prekeyId]?.priv;
     delete fresh.prekeys[prekeyId];
     keys.save(wallet, fresh);
+    if (field) imported.delete(`${wallet}|${field}`);
   }
 
   return { loadIdentity, newPrekey, ensureBundle, findPrekey, dropPrekey };

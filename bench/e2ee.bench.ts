@@ -1,0 +1,81 @@
+/**
+ * Seal and open throughput next to the bare primitives they are built from
+ * (two ECDH, one HKDF, two AES-GCM), measured in the same run, and relay
+ * round trips per second against the service over HTTP.
+ */
+import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testSupport.js';
+import { aesEncrypt, ecdh, generateEcdhPair, hkdfAes, importAes, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
+import { createBackendCall } from '../src/client/shell/backendCall.js';
+import type { DatabaseAuth } from '../src/client/platform/auth.js';
+import { privateHarness } from '../src/server/api/privateTestSupport.js';
+
+const TEXT = 'a private message of ordinary length, about eighty characters in all, give or take';
+const noTimers = { setTimeout: () => 0 };
+
+const WARM = 20;
+
+/** `work` gets a running index over the warm-up and the measured calls, never the same one twice. */
+async function timed(label: string, count: number, work: (i: number) => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < WARM; i++) await work(i);
+  const start = performance.now();
+  for (let i = WARM; i < WARM + count; i++) await work(i);
+  const perOp = ((performance.now() - start) * 1000) / count;
+  console.log(`${label.padEnd(44)} ${(1e6 / perOp).toFixed(0).padStart(7)} /s  ${perOp.toFixed(1).padStart(8)} µs each`);
+  return perOp;
+}
+
+export async function run(): Promise<void> {
+  const n = Number(process.env['BENCH_N'] ?? 1000);
+  const alice = makeDevice({ timers: noTimers });
+  const bob = makeDevice({ timers: noTimers });
+  const bundle = await bob.e2ee.ensureBundle(WALLET_B);
+  const prekey = bundle.lastResort!;
+  await alice.e2ee.ensureBundle(WALLET_A);
+
+  const sealed: unknown[] = [];
+  const seal = await timed(`seal (${TEXT.length}-char text)`, n, async () => {
+    sealed.push(await alice.e2ee.sealMessage(WALLET_A, WALLET_B, TEXT, { prekey }));
+  });
+  // The last-resort prekey opens repeatedly, so every sealed envelope can be opened.
+  const open = await timed('open (last-resort prekey)', n, (i) => bob.e2ee.openMessage(WALLET_B, sealed[i]));
+
+  const a = await generateEcdhPair();
+  const b = await generateEcdhPair();
+  const salt = randomBytes(118);
+  const info = utf8('corvela e2ee wrap v2\nfrom\nto\nid');
+  const contentKey = await importAes(randomBytes(32), ['encrypt']);
+  const payload = utf8(TEXT);
+  const prims = await timed('primitives: 2 ECDH + HKDF + 2 AES-GCM', n, async () => {
+    const dh1 = await ecdh(a.privateKey, b.publicKey);
+    const dh2 = await ecdh(b.privateKey, a.publicKey);
+    const ikm = new Uint8Array(64);
+    ikm.set(dh1);
+    ikm.set(dh2, 32);
+    const wrap = await hkdfAes(ikm, salt, info);
+    await aesEncrypt(wrap, randomBytes(12), randomBytes(32));
+    await aesEncrypt(contentKey, randomBytes(12), payload, info);
+  });
+  console.log(`seal / primitives: ${(seal / prims).toFixed(2)}x   open / primitives: ${(open / prims).toFixed(2)}x`);
+
+  // Relay round trips over real HTTP to the private routes.
+  const h = await privateHarness();
+  const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
+  const authFor = (wallet: string) => () => ({ currentUser: { uid: wallet, getIdToken: async () => `id:${wallet}` } }) as unknown as DatabaseAuth;
+  const httpAlice = makeDevice({ call: createBackendCall({ auth: authFor(WALLET_A) }), base: () => address, timers: noTimers });
+  const httpBob = makeDevice({ call: createBackendCall({ auth: authFor(WALLET_B) }), base: () => address, timers: noTimers });
+  const published = await httpBob.e2ee.ensureBundle(WALLET_B);
+  await httpBob.e2ee.publish(WALLET_B);
+  const envelopes = [];
+  for (let i = 0; i < n + WARM; i++) envelopes.push(await httpAlice.e2ee.sealMessage(WALLET_A, WALLET_B, TEXT, { prekey: published.lastResort }));
+  await timed('relay round trip (HTTP, one at a time)', n, (i) => httpAlice.e2ee.relay(envelopes[i]));
+  await timed('unwrap round trip (HTTP, one at a time)', n, (i) => httpBob.e2ee.unwrap(envelopes[i]!.id, WALLET_A));
+  const batch = 8;
+  const more = [];
+  for (let i = 0; i < n; i++) more.push(await httpAlice.e2ee.sealMessage(WALLET_A, WALLET_B, TEXT, { prekey: published.lastResort }));
+  const start = performance.now();
+  for (let i = 0; i < more.length; i += batch) await Promise.all(more.slice(i, i + batch).map((e) => httpAlice.e2ee.relay(e)));
+  const seconds = (performance.now() - start) / 1000;
+  console.log(`${'relay round trips, 8 in flight'.padEnd(44)} ${(more.length / seconds).toFixed(0).padStart(7)} /s`);
+  console.log('(relay figures: the private routes over HTTP with an in-memory realtime tree)');
+  await h.app.close();
+}
