@@ -66,6 +66,9 @@ export function paintRich(element: Element, text: unknown, catalogue: readonly S
       img.className = 'kolv-sticker';
       img.src = piece.sticker.src;
       img.alt = piece.sticker.label;
+      // The pictures are square: reserving the box keeps the list's scroll position stable while they load.
+      img.width = 240;
+      img.height = 240;
       img.decoding = 'async';
       img.draggable = false;
       element.append(img);

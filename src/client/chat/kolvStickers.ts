@@ -1,0 +1,4 @@
+import { registerModule } from '../platform/modules.js';
+import { KolvStickers as api } from './stickers.js';
+
+export const KolvStickers = registerModule('KolvStickers', api);
