@@ -1,4 +1,3 @@
-import { loadedDatabaseAuth } from '../platform/auth.js';
 import { registerModule } from '../platform/modules.js';
 import { EVENT_WALLET_RETURN, isNative, nativePlugin } from '../platform/nativeShell.js';
 import { browserStores } from '../platform/stores.js';
@@ -7,6 +6,7 @@ import { CLIENT_VERSION, type ClientSettings } from '../shell/settings.js';
 import { kolvGate } from './kolvGate.js';
 import { KolvNames } from './kolvNames.js';
 import { createDiagnostics } from './loginDiagnostics.js';
+import { openPageDatabase } from './pageDatabase.js';
 import { platformRecordOf } from './platformRecord.js';
 import { createSessionClient } from './sessionClient.js';
 import { createSignInFlow, type SignInFlow } from './signInFlow.js';
@@ -62,6 +62,9 @@ export function startSignInPage(settings: ClientSettings, doc: Document = docume
   registerModule('KolvNames', KolvNames);
   registerModule('kolvGate', kolvGate);
 
+  // Opened at start so a persisted session is restored in time for the resume.
+  const opened = openPageDatabase(settings.runtime);
+  const database = () => opened ?? openPageDatabase(settings.runtime);
   const screen = domScreen(doc);
   const native = isNative();
   const platform = platformRecordOf(win.navigator, native);
@@ -98,8 +101,8 @@ export function startSignInPage(settings: ClientSettings, doc: Document = docume
       if (settings.deployment.devWallet) await loadDevWallet(doc);
       return discoverWallets(DISCOVERY_WINDOW_MS, win as never);
     },
-    auth: loadedDatabaseAuth,
-    openDatabase: loadedDatabaseAuth,
+    auth: database,
+    openDatabase: database,
     gate: kolvGate,
     createConnector: async () => (await wcModule()).createPageConnector(projectId, metadata),
     drawQr: async (uri) => (await wcModule()).pairingQrSvg(uri),

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startTestServer, type TestServer } from './harness.js';
+import { installTestWallet, withoutDevWallet, type TestWalletOptions } from './fixtures/signinWallet.js';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signInPage(wallets: TestWalletOptions[], viewport = { width: 1440, height: 900 }) {
+  const context = await browser.newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  await withoutDevWallet(page);
+  const installedWallets = [];
+  for (const w of wallets) installedWallets.push(await installTestWallet(page, w));
+  await page.goto(`${server.url}/login.html`);
+  await page.waitForSelector('html[data-login-ready="1"]');
+  return { page, context, wallets: installedWallets };
+}
+
+const errorText = (page: Page) => page.locator('#errorDesc').textContent();
+
+describe('sign-in page in the browser', () => {
+  it('a rejecting wallet (4001) sees the rejection sentence', async () => {
+    const { page } = await signInPage([{ account: 4, rejectWith: 4001 }]);
+    expect(await page.getAttribute('html', 'data-connect-kind')).toBe('injected');
+    await page.click('#btnConnect');
+    await page.waitForSelector('#errorBox:not([hidden])');
+    expect(await errorText(page)).toBe('You rejected the request in your wallet.');
+    await page.click('#btnRetry');
+    expect(await page.isHidden('#flow')).toBe(true);
+    const record = await page.evaluate(() => JSON.parse(sessionStorage.getItem('kolv_login_error') ?? '{}'));
+    expect(record).toMatchObject({ code: '4001', path: 'injected' });
+  });
+
+  it('two wallets show "Choose a wallet" with both and the QR choice last', async () => {
+    const { page } = await signInPage([
+      { account: 4, name: 'Rabby Wallet', rdns: 'io.rabby' },
+      { account: 5, name: 'MetaMask', rdns: 'io.metamask' },
+    ]);
+    expect(await page.getAttribute('html', 'data-connect-kind')).toBe('picker');
+    await page.click('#btnConnect');
+    await page.waitForSelector('#injectedSection:not([hidden])');
+    expect(await page.textContent('#flowTitle')).toBe('Choose a wallet');
+    expect(await page.locator('#injectedList button').allTextContents()).toEqual(['MetaMask', 'Rabby Wallet', 'Phone wallet (QR code)']);
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#flow')).toBe(true);
+  });
+
+  it('account 6 is one token short and sees the holding sentence', async () => {
+    const { page } = await signInPage([{ account: 6 }]);
+    await page.click('#btnConnect');
+    await page.waitForSelector('#errorBox:not([hidden])', { timeout: 20_000 });
+    expect(await errorText(page)).toBe('This wallet holds 9,999,999 KOLV. Corvela needs at least 10,000,000 KOLV on Ethereum mainnet.');
+  });
+
+  it('Cancel while the wallet is asked to sign leaves the page ready and ignores the late signature', async () => {
+    const { page, wallets } = await signInPage([{ account: 4, holdSign: true }]);
+    await page.click('#btnConnect');
+    await wallets[0]!.signRequested;
+    await page.click('#overlayCancel');
+    expect(await page.isHidden('#overlay')).toBe(true);
+    wallets[0]!.releaseSign();
+    await page.waitForTimeout(1_000);
+    expect(await page.isHidden('#overlay')).toBe(true);
+    expect(await page.isHidden('#flow')).toBe(true);
+    expect(page.url()).toMatch(/\/login\.html$/);
+    expect(await page.evaluate(() => sessionStorage.getItem('kolv_wallet_address'))).toBeNull();
+    expect(await page.isEnabled('#btnConnect')).toBe(true);
+  });
+
+  it('two quick clicks start one attempt', async () => {
+    const { page, wallets } = await signInPage([{ account: 4, rejectWith: 4001 }]);
+    await page.evaluate(() => {
+      const b = document.getElementById('btnConnect')!;
+      b.click();
+      b.click();
+    });
+    await page.waitForSelector('#errorBox:not([hidden])');
+    expect(wallets[0]!.calls.filter((c) => c === 'eth_requestAccounts')).toHaveLength(1);
+    expect(wallets[0]!.calls.filter((c) => c === 'personal_sign')).toHaveLength(1);
+  });
+});
+
+describe('signing in', () => {
+  it('one wallet signs in, lands on the chat with the wallet stored, and a reload of the sign-in page resumes', async () => {
+    const { page, wallets } = await signInPage([{ account: 4 }]);
+    await page.click('#btnConnect');
+    await page.waitForURL(/\/chat(\.html)?$/, { timeout: 20_000 });
+    const stored = await page.evaluate(() => [sessionStorage.getItem('kolv_wallet_address'), localStorage.getItem('kolv_wallet_address')]);
+    expect(stored).toEqual([wallets[0]!.address, wallets[0]!.address]);
+    const timing = await page.evaluate(() => JSON.parse(sessionStorage.getItem('kolv_login_timing') ?? '{}'));
+    expect(timing.path).toBe('injected');
+    expect(typeof timing.signedToSessionMs).toBe('number');
+
+    await page.goto(`${server.url}/login.html`);
+    await page.waitForURL(/\/chat(\.html)?$/, { timeout: 20_000 });
+    expect(wallets[0]!.calls.filter((c) => c === 'personal_sign')).toHaveLength(1);
+  });
+});
+
+describe('development wallet', () => {
+  it('is offered by the development server and signs with the account picked in its prompt', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/login.html`);
+    await page.waitForSelector('html[data-login-ready="1"]');
+    expect(await page.getAttribute('html', 'data-connect-kind')).toBe('injected');
+    await page.click('#btnConnect');
+    await page.locator('[data-dev-wallet] button[data-account="5"]').click();
+    await page.waitForURL(/\/chat(\.html)?$/, { timeout: 20_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kolv_wallet_address'))).toBe('0x9965507d1a55bcc2695c58ba16fb37d819b0a4dc');
+  });
+});
+
+describe('looks', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ])('screenshots on a %s', async (label, viewport) => {
+    mkdirSync('.e2e-artifacts', { recursive: true });
+    const { page } = await signInPage([{ account: 4, name: 'MetaMask', rdns: 'io.metamask' }, { account: 5, name: 'Rabby Wallet', rdns: 'io.rabby' }], viewport);
+    await page.screenshot({ path: `.e2e-artifacts/signin-${label}.png`, animations: 'disabled' });
+    await page.click('#btnConnect');
+    await page.waitForSelector('#injectedSection:not([hidden])');
+    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-picker.png`, animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => {
+      document.getElementById('errorDesc')!.textContent = 'You rejected the request in your wallet.';
+      document.getElementById('flowTitle')!.textContent = 'Sign-in failed';
+      for (const id of ['injectedSection', 'waitBox', 'qrBox', 'reopenBtn', 'otherBtn', 'btnCancel']) document.getElementById(id)!.hidden = true;
+      document.getElementById('errorBox')!.hidden = false;
+      document.getElementById('flow')!.hidden = false;
+    });
+    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-error.png`, animations: 'disabled' });
+    await page.evaluate(() => {
+      document.getElementById('flow')!.hidden = true;
+      document.getElementById('overlayStep')!.textContent = 'Sign the message';
+      document.getElementById('overlayHint')!.textContent = 'One signature. It does not send a transaction or spend gas.';
+      document.getElementById('overlay')!.hidden = false;
+    });
+    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-overlay.png`, animations: 'disabled' });
+  });
+});
