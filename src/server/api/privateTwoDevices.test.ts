@@ -3,16 +3,22 @@
  * Bob and die on both sides and on the service on time; then everything the
  * service stored is scanned for the plaintexts.
  */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { injectCall, serverRows } from '../../client/private/serverBackend.testkit.js';
+import { freePort } from '../../../e2e/harness.js';
 import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testSupport.js';
-import { createThreadLifecycle, type ThreadLifecycle } from '../../client/private/threadLifecycle.js';
+import { createThreadLifecycle, type ServerRow, type ThreadLifecycle } from '../../client/private/threadLifecycle.js';
+import { deleteApp, get, getAuth, getDatabase, initializeApp, limitToLast, query, ref, type App, type DatabaseHandle, type WebSocketCtor } from '../../client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../../client/platform/stores.js';
+import { createBackendCall } from '../../client/shell/backendCall.js';
 import { bytesToB64 } from '../../shared/base64.js';
 import { threadOf } from '../../shared/thread.js';
-import { privateHarness, type PrivateHarness } from './privateTestSupport.js';
+import { startServer, type RunningServer } from '../app.js';
+import { silentLogger } from '../log.js';
+import { loadSettings } from '../settings.js';
 
 const HOUR = 3_600_000;
 const TEXT = 'meet me at the old lighthouse 7f3e';
@@ -20,27 +26,46 @@ const UNREAD_TEXT = 'nobody reads this one 91ac';
 const PHOTO = Uint8Array.from({ length: 300 * 1024 }, (_, i) => (i * 131 + (i >> 7)) & 255);
 
 interface Person {
+  app: App;
+  db: DatabaseHandle;
   device: Device;
   life: ThreadLifecycle;
 }
 
-let h: PrivateHarness;
-/** What the service held while the messages were live. */
-const snapshots: Buffer[][] = [];
+/** One clock for both devices and the service, so days pass in a moment. */
+const clock = { now: Date.now() };
+let server: RunningServer;
+let dataDir: string;
 let alice: Person;
 let bob: Person;
+/** What the service held while the messages were live. */
+const snapshots: Buffer[][] = [];
 
-function person(wallet: string): Person {
-  const device = makeDevice({ call: injectCall(h, wallet), now: () => h.clock.now });
+/** A device signed in to the realtime database with the client library, calling the service over HTTP. */
+async function person(wallet: string): Promise<Person> {
+  const persistent = memoryStorage();
+  const tab = memoryStorage();
+  const stores = { persistent: tolerantStore(() => persistent), tab: tolerantStore(() => tab) };
+  const app = initializeApp({ databaseURL: server.url }, { name: `device-${wallet}`, WebSocket: WebSocket as unknown as WebSocketCtor, stores, clock: () => clock.now });
+  const auth = getAuth(app);
+  await auth.signInWithCustomToken(await server.realtime.tokens.mintCustomToken(wallet));
+  const device = makeDevice({ call: createBackendCall({ auth: () => auth }), base: () => server.url, now: () => clock.now });
   const queue = memoryStorage();
-  return { device, life: createThreadLifecycle({ me: wallet, e2ee: device.e2ee, now: () => h.clock.now, storage: tolerantStore(() => queue) }) };
+  const life = createThreadLifecycle({ me: wallet, e2ee: device.e2ee, now: () => clock.now, storage: tolerantStore(() => queue) });
+  return { app, db: getDatabase(app), device, life };
 }
 
-const rows = () => serverRows(h, WALLET_A, WALLET_B);
+/** The thread's last 100 rows as the page's listener reads them, each with its key as id. */
+async function rowsSeenBy(p: Person): Promise<ServerRow[]> {
+  const snap = await get(query(ref(p.db, `privateInbox/${threadOf(WALLET_A, WALLET_B)}/messages`), limitToLast(100)));
+  const out: ServerRow[] = [];
+  snap.forEach((child) => void out.push({ ...(child.val() as ServerRow), id: child.key ?? '' }));
+  return out;
+}
 
-/** Every byte the service wrote: the data directory's files and the realtime tree. */
-function storedBytes(dir: string): Buffer[] {
-  const out: Buffer[] = [Buffer.from(JSON.stringify(h.realtime.tree))];
+/** Every byte the service wrote: the data directory's files and the whole realtime tree. */
+async function storedBytes(): Promise<Buffer[]> {
+  const out: Buffer[] = [Buffer.from(JSON.stringify(await server.realtime.admin.get('')))];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
       const p = join(d, name);
@@ -48,19 +73,24 @@ function storedBytes(dir: string): Buffer[] {
       else out.push(readFileSync(p));
     }
   };
-  walk(dir);
+  walk(dataDir);
   return out;
 }
 
 beforeAll(async () => {
-  h = await privateHarness();
-  alice = person(WALLET_A);
-  bob = person(WALLET_B);
+  dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-e2e-'));
+  const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir });
+  server = await startServer(settings, { log: silentLogger, now: () => clock.now });
+  alice = await person(WALLET_A);
+  bob = await person(WALLET_B);
   await alice.device.e2ee.publish(WALLET_A);
   await bob.device.e2ee.publish(WALLET_B);
-});
+}, 120_000);
+
 afterAll(async () => {
-  await h.app.close();
+  for (const p of [alice, bob]) if (p) await deleteApp(p.app);
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('two devices', () => {
@@ -75,7 +105,7 @@ describe('two devices', () => {
 
     // The photo path as the transfer module takes it: claim, seal, relay, keep the local copy.
     const prekey = await alice.device.e2ee.claimPrekey(WALLET_B);
-    h.clock.now += 1000;
+    clock.now += 1000;
     const inner = await alice.device.e2ee.sealMessage(WALLET_A, WALLET_B, PHOTO, { prekey, kind: 'photo', seq: alice.device.e2ee.nextSeq(WALLET_A, WALLET_B) });
     const relayed = await alice.device.e2ee.relay(inner);
     photoId = inner.id;
@@ -84,31 +114,32 @@ describe('two devices', () => {
       seq: inner.seq, kind: 'photo', readAt: 0, peerReadAt: 0, expireAt: Number(relayed['expireAt']), local: true, relayed: true, photoB64: bytesToB64(PHOTO),
     });
 
-    h.clock.now += 60_000;
-    const readAt = h.clock.now;
-    const shown = await bob.life.materialize(rows(), WALLET_A, { complete: true });
+    clock.now += 60_000;
+    const readAt = clock.now;
+    const shown = await bob.life.materialize(await rowsSeenBy(bob), WALLET_A, { complete: true });
     expect(shown.map((r) => [r.id, r.kind, r.text, r.readAt, r.expireAt])).toEqual([
       [textId, 'text', TEXT, readAt, readAt + 2 * HOUR],
       [photoId, 'photo', 'Photo', readAt, readAt + 2 * HOUR],
     ]);
     expect(shown[1]!.photoB64).toBe(bytesToB64(PHOTO));
-    expect(rows().map((r) => r.readAt)).toEqual([readAt, readAt]);
-    snapshots.push(storedBytes(h.dataDir));
+    expect((await rowsSeenBy(alice)).map((r) => r.readAt)).toEqual([readAt, readAt]);
+    snapshots.push(await storedBytes());
   });
 
   it('Alice\'s copies learn the read time', async () => {
-    await alice.life.sync(rows(), WALLET_B, { complete: true });
-    const mine = await alice.life.materialize(rows(), WALLET_B, { complete: true });
+    const seen = await rowsSeenBy(alice);
+    await alice.life.sync(seen, WALLET_B, { complete: true });
+    const mine = await alice.life.materialize(seen, WALLET_B, { complete: true });
     expect(mine.map((r) => [r.id, r.peerReadAt])).toEqual([
-      [textId, rows()[0]!.readAt],
-      [photoId, rows()[1]!.readAt],
+      [textId, seen[0]!.readAt],
+      [photoId, seen[1]!.readAt],
     ]);
   });
 
   it('two hours after the read, both copies and the server rows are gone', async () => {
-    h.clock.now += 2 * HOUR;
+    clock.now += 2 * HOUR;
     expect((await bob.life.sweep()).map((r) => r.id).sort()).toEqual([textId, photoId].sort());
-    expect(rows()).toEqual([]);
+    expect(await rowsSeenBy(alice)).toEqual([]);
     expect((await alice.life.sweep()).map((r) => r.id).sort()).toEqual([textId, photoId].sort());
     expect(await alice.device.e2ee.listPlain()).toEqual([]);
     expect(await bob.device.e2ee.listPlain()).toEqual([]);
@@ -118,22 +149,21 @@ describe('two devices', () => {
     const sent = await alice.life.sendText(WALLET_B, UNREAD_TEXT);
     if ('skipped' in sent) throw new Error('skipped');
     unreadId = sent.row.id;
-    snapshots.push(storedBytes(h.dataDir));
-    h.clock.now += 24 * HOUR - 1;
+    snapshots.push(await storedBytes());
+    clock.now += 24 * HOUR - 1;
     expect(await alice.life.sweep()).toEqual([]);
-    h.clock.now += 1;
-    const unwrap = await h.post('/api/private?op=unwrap', { id: unreadId, peer: WALLET_A }, WALLET_B);
-    expect(unwrap).toEqual({ status: 410, body: { error: 'expired' } });
+    clock.now += 1;
+    await expect(bob.device.e2ee.unwrap(unreadId, WALLET_A)).rejects.toMatchObject({ code: 'expired' });
     expect((await alice.life.sweep()).map((r) => r.id)).toEqual([unreadId]);
-    expect(rows()).toEqual([]);
-    expect(await bob.life.materialize(rows(), WALLET_A, { complete: true })).toEqual([]);
+    expect(await rowsSeenBy(bob)).toEqual([]);
+    expect(await bob.life.materialize(await rowsSeenBy(bob), WALLET_A, { complete: true })).toEqual([]);
   });
 
-  it('leaves no plaintext anywhere the service stores data', () => {
+  it('leaves no plaintext anywhere the service stores data', async () => {
     const needles = [TEXT, UNREAD_TEXT].flatMap((t) => [t, Buffer.from(t).toString('base64')]);
     const photoSlice = Buffer.from(PHOTO.subarray(1000, 1064));
     const photoB64Slice = bytesToB64(PHOTO).slice(1000, 1080);
-    const blobs = [...snapshots.flat(), ...storedBytes(h.dataDir)];
+    const blobs = [...snapshots.flat(), ...(await storedBytes())];
     expect(snapshots.length).toBe(2);
     // The scan does see what was stored: the wallets and the wrapped rows are there.
     expect(blobs.some((b) => b.includes(WALLET_A) && b.includes('"outer":"w1.'))).toBe(true);
