@@ -232,8 +232,9 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
   }
 }
 
-function checkNode(segs: string[], old: Json | null, next: Json | null, env: RuleEnv): boolean {
-  if (deepEqual(old, next)) return true;
+/** `top` is the written node itself: its rule applies even to a write that changes nothing. */
+function checkNode(segs: string[], old: Json | null, next: Json | null, env: RuleEnv, top = false): boolean {
+  if (!top && deepEqual(old, next)) return true;
   const verdict = ruleAt(segs, old, next, env);
   if (verdict !== 'descend') return verdict;
   if ((old !== null && !isBranch(old)) || (next !== null && !isBranch(next))) return false;
@@ -267,7 +268,7 @@ export function canWrite(changes: ReadonlyArray<readonly [readonly string[], Jso
     let next = old;
     // Copy every node on the way so `old` stays as it is.
     for (const [rel, value] of edits) next = setAt(next, rel, value, () => true);
-    if (!checkNode(node, old, next, env)) return false;
+    if (!checkNode(node, old, next, env, true)) return false;
   }
   return true;
 }

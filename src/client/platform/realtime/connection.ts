@@ -61,8 +61,9 @@ export class Connection {
     if (ws) {
       ws.onclose = null;
       ws.onmessage = null;
-      ws.onerror = null;
       ws.onopen = null;
+      // Closing a socket still connecting reports an error; it is expected here.
+      ws.onerror = () => undefined;
       try {
         ws.close(1000, 'offline');
       } catch {
