@@ -3,11 +3,12 @@
  * (two ECDH, one HKDF, two AES-GCM), measured in the same run, and relay
  * round trips per second against the service over HTTP.
  */
+import type { SealedEnvelope } from '../src/client/private/envelope.js';
 import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testSupport.js';
 import { aesEncrypt, ecdh, generateEcdhPair, hkdfAes, importAes, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
-import type { DatabaseAuth } from '../src/client/platform/auth.js';
-import { privateHarness } from '../src/server/api/privateTestSupport.js';
+import { startTestServer } from '../e2e/harness.js';
+import { connectClient } from '../src/server/realtime/testing.js';
 
 const TEXT = 'a private message of ordinary length, about eighty characters in all, give or take';
 const noTimers = { setTimeout: () => 0 };
@@ -57,25 +58,28 @@ export async function run(): Promise<void> {
   });
   console.log(`seal / primitives: ${(seal / prims).toFixed(2)}x   open / primitives: ${(open / prims).toFixed(2)}x`);
 
-  // Relay round trips over real HTTP to the private routes.
-  const h = await privateHarness();
-  const address = await h.app.listen({ host: '127.0.0.1', port: 0 });
-  const authFor = (wallet: string) => () => ({ currentUser: { uid: wallet, getIdToken: async () => `id:${wallet}` } }) as unknown as DatabaseAuth;
-  const httpAlice = makeDevice({ call: createBackendCall({ auth: authFor(WALLET_A) }), base: () => address, timers: noTimers });
-  const httpBob = makeDevice({ call: createBackendCall({ auth: authFor(WALLET_B) }), base: () => address, timers: noTimers });
+  // Relay round trips against the real server: HTTP, ID-token bearers, rows written into the realtime database.
+  const server = await startTestServer();
+  const address = server.url;
+  const signedIn = async (wallet: string) => connectClient(address, () => server.realtime.tokens.mintCustomToken(wallet));
+  const clientA = await signedIn(WALLET_A);
+  const clientB = await signedIn(WALLET_B);
+  const httpAlice = makeDevice({ call: createBackendCall({ auth: () => clientA.auth }), base: () => address, timers: noTimers });
+  const httpBob = makeDevice({ call: createBackendCall({ auth: () => clientB.auth }), base: () => address, timers: noTimers });
   const published = await httpBob.e2ee.ensureBundle(WALLET_B);
   await httpBob.e2ee.publish(WALLET_B);
-  const envelopes = [];
+  const envelopes: SealedEnvelope[] = [];
   for (let i = 0; i < n + WARM; i++) envelopes.push(await httpAlice.e2ee.sealMessage(WALLET_A, WALLET_B, TEXT, { prekey: published.lastResort }));
   await timed('relay round trip (HTTP, one at a time)', n, (i) => httpAlice.e2ee.relay(envelopes[i]));
   await timed('unwrap round trip (HTTP, one at a time)', n, (i) => httpBob.e2ee.unwrap(envelopes[i]!.id, WALLET_A));
   const batch = 8;
-  const more = [];
+  const more: SealedEnvelope[] = [];
   for (let i = 0; i < n; i++) more.push(await httpAlice.e2ee.sealMessage(WALLET_A, WALLET_B, TEXT, { prekey: published.lastResort }));
   const start = performance.now();
   for (let i = 0; i < more.length; i += batch) await Promise.all(more.slice(i, i + batch).map((e) => httpAlice.e2ee.relay(e)));
   const seconds = (performance.now() - start) / 1000;
   console.log(`${'relay round trips, 8 in flight'.padEnd(44)} ${(more.length / seconds).toFixed(0).padStart(7)} /s`);
-  console.log('(relay figures: the private routes over HTTP with an in-memory realtime tree)');
-  await h.app.close();
+  await clientA.close();
+  await clientB.close();
+  await server.stop();
 }
