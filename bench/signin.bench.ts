@@ -17,7 +17,6 @@ import { buildSignInMessage } from '../src/server/api/sessionMessage.js';
 import { DEFAULT_SESSION_LIMITS, registerSessionRoutes } from '../src/server/api/sessionRoutes.js';
 import { startChain } from '../src/server/chain/service.js';
 import type { ApiContext, BaseContext, RealtimeService } from '../src/server/context.js';
-import { InvalidTokenError } from '../src/server/context.js';
 import { silentLogger } from '../src/server/log.js';
 import { startRealtime } from '../src/server/realtime/service.js';
 import { loadSettings } from '../src/server/settings.js';
@@ -30,18 +29,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Used only while the realtime database is not in the tree yet. */
-const standInRealtime: RealtimeService = {
-  admin: { get: async () => null, set: async () => undefined, update: async () => undefined, remove: async () => undefined },
-  tokens: {
-    mintCustomToken: async (uid) => `custom.${uid}`,
-    verifyIdToken: async () => {
-      throw new InvalidTokenError('stand-in');
-    },
-  },
-  close: async () => undefined,
-};
-
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-signin-'));
   const settings = loadSettings('dev', { CORVELA_DATA_DIR: dataDir, CORVELA_PORT: '0' });
@@ -53,13 +40,7 @@ export async function run(): Promise<void> {
   const chain = await startChain(settings, silentLogger);
   const chainStartMs = performance.now() - chainStarted;
 
-  let realtime: RealtimeService = await startRealtime(base);
-  let realtimeNote = 'the realtime database';
-  if (!(await realtime.admin.get('banned/wallet_0x0000000000000000000000000000000000000000').then(() => true, () => false))) {
-    await realtime.close();
-    realtime = standInRealtime;
-    realtimeNote = 'a stand-in for the realtime database (not in the tree yet)';
-  }
+  const realtime: RealtimeService = await startRealtime(base);
   const ctx: ApiContext = { ...base, realtime };
   // Every request comes from one loopback address: lift the abuse limits.
   await registerSessionRoutes(ctx, chain, { limits: { ...DEFAULT_SESSION_LIMITS, noncePerClient: 1e9, verifyPerClient: 1e9, verifyPerWallet: 1e9 } });
@@ -111,7 +92,7 @@ export async function run(): Promise<void> {
     const recoverPerSecond = 1000 / recoverMs;
 
     console.log(`development chain start (ganache, token deploy, funding): ${chainStartMs.toFixed(0)} ms`);
-    console.log(`verify: ${REQUESTS} requests, ${CONCURRENCY} at a time, over HTTP, with ${realtimeNote}`);
+    console.log(`verify: ${REQUESTS} requests, ${CONCURRENCY} at a time, over HTTP, with the realtime database`);
     console.log(`  throughput        ${verifyPerSecond.toFixed(0)} requests/s`);
     console.log(`  latency p50       ${percentile(latencies, 50).toFixed(2)} ms`);
     console.log(`  latency p99       ${percentile(latencies, 99).toFixed(2)} ms`);
