@@ -21,10 +21,12 @@ describe('pages', () => {
     ['/private', 'Corvela Private'],
     ['/app-login', 'Corvela | Return to the app'],
   ])('%s has the title %j', async (path, title) => {
-    const page = await browser.newPage();
+    // Scripts off: the protected pages send a visitor without a session on to the sign-in page.
+    const context = await browser.newContext({ javaScriptEnabled: false });
+    const page = await context.newPage();
     await page.goto(server.url + path);
     expect(await page.title()).toBe(title);
-    await page.close();
+    await context.close();
   });
 
   it('the site root sends the visitor to the sign-in page', async () => {
