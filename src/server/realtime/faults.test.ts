@@ -1,0 +1,180 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_WALLETS } from '../chain/devAccounts.js';
+import { openDatabase } from '../store/openDatabase.js';
+import { RealtimeSessionStore } from '../store/realtimeSessions.js';
+import { RealtimeTreeStore } from '../store/realtimeTree.js';
+import { onDisconnect, onValue, ref, set, update } from '../../client/platform/realtime/index.js';
+import { RealtimeTokens } from './tokens.js';
+import { connectClient, startRealtimeServer, type TestClient } from './testing.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MEMBERS = DEV_WALLETS.slice(4);
+const PIVOT = DEV_WALLETS[1];
+const presence = (w: string) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: 'Node_t', role: 'user', lastSeen: 1 });
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.reverse()) await c();
+  cleanups.length = 0;
+});
+
+function spawnTsx(script: string, args: string[]): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  cleanups.push(() => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGCONT');
+      child.kill('SIGKILL');
+    }
+  });
+  return child;
+}
+
+function lineFrom(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      const m = pattern.exec(line);
+      if (m) resolve(m);
+    });
+    child.once('exit', (code) => reject(new Error(`child exited (${code}) before printing ${pattern}`)));
+  });
+}
+
+async function spawnServer(dataDir: string, port = 0, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawnTsx('standalone.ts', ['--data-dir', dataDir, '--port', String(port), ...extra]);
+  const m = await lineFrom(child, /^listening (\d+)$/);
+  return { child, port: Number(m[1]) };
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvela-rt-fault-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Mints custom tokens with the key the server process keeps in the same data directory. */
+async function minterFor(dataDir: string): Promise<RealtimeTokens> {
+  return RealtimeTokens.open({ dataDir, sessions: new RealtimeSessionStore(openDatabase(':memory:')), now: Date.now });
+}
+
+async function clientOf(url: string, tokens: RealtimeTokens, wallet: string): Promise<TestClient> {
+  const c = await connectClient(url, () => tokens.mintCustomToken(wallet));
+  cleanups.push(() => c.close());
+  return c;
+}
+
+async function until<T>(probe: () => T | undefined | null | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('faults', () => {
+  it('keeps every answered write, and no half of an update, when the server is killed mid-stream', async () => {
+    const dataDir = tempDir();
+    const { child, port } = await spawnServer(dataDir);
+    const url = `http://127.0.0.1:${port}`;
+    const tokens = await minterFor(dataDir);
+    const writers = await Promise.all(MEMBERS.map((w) => clientOf(url, tokens, w)));
+    const acked = new Map<string, number>();
+    let stop = false;
+    const loops = writers.map(async (c, i) => {
+      const w = MEMBERS[i]!;
+      for (let n = 1; !stop; n++) {
+        try {
+          // Two records in one update: after the kill both hold n, or both hold less.
+          await update(ref(c.db), { [`privateIndex/${w}/${PIVOT}/lastAt`]: n, [`privateIndex/${PIVOT}/${w}/lastAt`]: n });
+          acked.set(w, n);
+        } catch {
+          return;
+        }
+      }
+    });
+    await until(() => [...acked.values()].every((n) => n >= 5) && acked.size === MEMBERS.length);
+    await killed(child);
+    stop = true;
+    // Writes in flight stay queued for a server that is gone; the loops are not awaited.
+    for (const c of writers) c.db.inner.goOffline();
+    void loops;
+
+    const db = openDatabase(join(dataDir, 'realtime.sqlite'));
+    const tree = new RealtimeTreeStore(db).load() as Record<string, Record<string, Record<string, { lastAt: number }>>>;
+    db.close();
+    for (const w of MEMBERS) {
+      const mine = tree['privateIndex']?.[w]?.[PIVOT]?.lastAt ?? 0;
+      const theirs = tree['privateIndex']?.[PIVOT]?.[w]?.lastAt ?? 0;
+      expect(mine).toBeGreaterThanOrEqual(acked.get(w)!);
+      expect(theirs).toBe(mine);
+    }
+  });
+
+  it('runs the disconnect hooks of a client that stops answering, within the ping window', async () => {
+    const server = await startRealtimeServer({ limits: { pingIntervalMs: 300 } });
+    cleanups.push(() => server.stop());
+    const wallet = MEMBERS[1]!;
+    const watcher = await server.client(MEMBERS[0]);
+    const status: Array<Record<string, unknown> | null> = [];
+    onValue(ref(watcher.db, 'status'), (snap) => status.push(snap.val() as Record<string, unknown> | null));
+
+    const child = spawnTsx('childClient.ts', [server.url, await server.realtime.tokens.mintCustomToken(wallet), wallet]);
+    await lineFrom(child, /^ready$/);
+    await until(() => status.at(-1)?.[`wallet_${wallet}`]);
+    // Paused: its socket stays open, but nothing answers the pings any more.
+    child.kill('SIGSTOP');
+    await until(() => status.length > 0 && status.at(-1) === null);
+    expect(server.realtime.connections()).toBe(1);
+  });
+
+  it('brings listening clients back after a restart, with fresh snapshots and the lost hooks run', async () => {
+    const dataDir = tempDir();
+    const first = await spawnServer(dataDir);
+    const url = `http://127.0.0.1:${first.port}`;
+    const tokens = await minterFor(dataDir);
+    const [a, b] = MEMBERS as [string, string];
+    const ca = await clientOf(url, tokens, a);
+    const cb = await clientOf(url, tokens, b);
+    const connected: boolean[] = [];
+    const seen: Array<Record<string, unknown> | null> = [];
+    onValue(ref(ca.db, '.info/connected'), (snap) => connected.push(snap.val() as boolean));
+    onValue(ref(ca.db, 'status'), (snap) => seen.push(snap.val() as Record<string, unknown> | null));
+    await set(ref(ca.db, `status/wallet_${a}`), presence(a));
+    await onDisconnect(ref(cb.db, `status/wallet_${b}`)).remove();
+    await set(ref(cb.db, `status/wallet_${b}`), presence(b));
+    await until(() => Object.keys(seen.at(-1) ?? {}).length === 2);
+
+    await killed(first.child);
+    await until(() => connected.at(-1) === false);
+    // Changed on disk while the server is down.
+    const db = openDatabase(join(dataDir, 'realtime.sqlite'));
+    new RealtimeTreeStore(db).writeAt(['status', `wallet_${a}`, 'username'], 'renamed');
+    db.close();
+
+    await spawnServer(dataDir, first.port);
+    await until(() => connected.at(-1) === true);
+    expect(connected).toEqual([false, true, false, true]);
+    // b's hook ran when the server came back, since its connection was lost with the old process.
+    const latest = await until(() => {
+      const s = seen.at(-1);
+      return s && !(`wallet_${b}` in s) ? s : null;
+    });
+    expect((latest[`wallet_${a}`] as { username: string }).username).toBe('renamed');
+  });
+});
