@@ -23,12 +23,14 @@ export interface RelayCalls {
 }
 
 const PURGE_BATCH = 50;
+/** Long enough for a sealed photo on a slow phone link; a hung call must not hold a send forever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 const HEX32 = /^[0-9a-f]{32}$/;
 
 /** `base` is read on every call: the page's host decides it (same-origin rule). */
 export function createPost(call: BackendCall, base: () => string): Post {
   return async (path, body) => {
-    const answer = await call({ base: base(), path, method: 'POST', body: body ?? {}, bearer: 'wallet' });
+    const answer = await call({ base: base(), path, method: 'POST', body: body ?? {}, bearer: 'wallet', timeoutMs: REQUEST_TIMEOUT_MS });
     if (answer.ok) return answer.body;
     const error = answer.body['error'];
     const code = answer.code === 'unauthorized' && answer.status === 0 ? 'unauthorized' : typeof error === 'string' && error !== '' ? error : 'request_failed';
