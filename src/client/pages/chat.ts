@@ -16,8 +16,9 @@ import { tabStore } from '../platform/stores.js';
 import { initSettings } from '../shell/settings.js';
 import { openChatDb } from '../chat/openChatDb.js';
 
-initSettings();
+const { runtime } = initSettings();
 installShellFunctions();
+const chatDb = openChatDb(runtime);
 registerModule('KolvNames', KolvNames);
 registerModule('kolvGate', kolvGate);
 
@@ -34,7 +35,7 @@ const page = startChatPage({
     confirm: (text) => window.confirm(text),
     log: (prefix, err) => console.error(prefix, err instanceof Error ? err.message : err ?? ''),
   },
-  db: openChatDb,
+  db: chatDb,
   auth: loadedDatabaseAuth,
   lookup: (name) => lookupModule(name),
   shot: readShotMode(location.search, location.hostname, isNative()),
