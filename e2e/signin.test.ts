@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 import { installTestWallet, withoutDevWallet, type TestWalletOptions } from './fixtures/signinWallet.js';
@@ -122,6 +123,74 @@ describe('development wallet', () => {
     await page.locator('[data-dev-wallet] button[data-account="5"]').click();
     await page.waitForURL(/\/chat(\.html)?$/, { timeout: 20_000 });
     expect(await page.evaluate(() => localStorage.getItem('kolv_wallet_address'))).toBe('0x9965507d1a55bcc2695c58ba16fb37d819b0a4dc');
+  });
+});
+
+describe('page guards and first download', () => {
+  it('a frame of another site marks the page; a frame of our own origin takes over the top window', async () => {
+    // localhost and 127.0.0.1 are different origins: a page served on localhost is "another site".
+    const framer = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<iframe src="${server.url}/login.html" width="400" height="600"></iframe>`);
+    });
+    await new Promise<void>((r) => framer.listen(0, '127.0.0.1', () => r()));
+    const address = framer.address();
+    const other = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
+    try {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await withoutDevWallet(page);
+      await page.goto(other);
+      await page.frameLocator('iframe').locator('html[data-framed="1"]').waitFor();
+      expect(page.url()).toBe(other);
+
+      await page.goto(`${server.url}/api/health`);
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.src = '/login.html';
+        document.body.append(f);
+      });
+      await page.waitForURL(/\/login\.html$/);
+    } finally {
+      framer.close();
+    }
+  });
+
+  it('loads no WalletConnect code while a browser wallet is there, and Back closes the dialog first', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await withoutDevWallet(page);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(r.url());
+    });
+    await installTestWallet(page, { account: 4 });
+    await installTestWallet(page, { account: 5, name: 'MetaMask', rdns: 'io.metamask' });
+    await page.goto(`${server.url}/login.html`);
+    await page.waitForSelector('html[data-login-ready="1"]');
+    expect(scripts.filter((u) => /walletConnect/i.test(u))).toEqual([]);
+    await page.click('#btnConnect');
+    expect(await page.evaluate(() => (window as unknown as { kolvConsumeBack(): string }).kolvConsumeBack())).toBe('closed');
+    expect(await page.isHidden('#flow')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { kolvConsumeBack(): string }).kolvConsumeBack())).toBe('minimize');
+  });
+
+  it('with no browser wallet fetches the WalletConnect kit in the background and stays usable', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await withoutDevWallet(page);
+    const kit = page.waitForRequest((r) => /walletConnectModule/.test(r.url()));
+    await page.goto(`${server.url}/login.html`);
+    await page.waitForSelector('html[data-login-ready="1"]');
+    expect(await page.getAttribute('html', 'data-connect-kind')).toBe('qr');
+    await kit;
+    // The relay cannot be reached from here (and no project id is set): the user gets the sentence, not a hang.
+    await page.click('#btnConnect');
+    await page.waitForSelector('#errorBox:not([hidden])', { timeout: 20_000 });
+    expect(await page.textContent('#errorDesc')).toBe('Could not reach WalletConnect. Check your connection and try again.');
   });
 });
 

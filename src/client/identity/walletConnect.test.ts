@@ -48,6 +48,19 @@ describe('WalletConnect connector', () => {
     expect(kit.inits).toHaveLength(2);
   });
 
+  it('without a project id, or with a kit that never answers, fails with wc_unavailable instead of hanging', async () => {
+    const kit = new FakeWalletKit();
+    const noId = createWalletConnect({ projectId: '', metadata: meta, method: 'personal_sign', kit: kit.factory });
+    await expect(noId.init()).rejects.toMatchObject({ code: 'wc_unavailable' });
+    expect(kit.inits).toEqual([]);
+    const silent = createWalletConnect({ projectId: 'p', metadata: meta, method: 'personal_sign', kit: () => new Promise(() => undefined), kitWaitMs: 5 });
+    await expect(silent.init()).rejects.toMatchObject({ code: 'wc_unavailable' });
+    const stuck = new FakeWalletKit();
+    stuck.connect = () => new Promise(() => undefined);
+    const noPairing = createWalletConnect({ projectId: 'p', metadata: meta, method: 'personal_sign', kit: stuck.factory, kitWaitMs: 5 });
+    await expect(noPairing.pair()).rejects.toMatchObject({ code: 'wc_unavailable' });
+  });
+
   it('offers as reusable only live mainnet sessions more than 600 s from their end, the latest first', async () => {
     const { kit, connector } = setup();
     const s = NOW / 1000;

@@ -44,6 +44,9 @@ export interface Connector {
   isDeleted(topic: string): boolean;
 }
 
+/** A kit that cannot reach its relay keeps trying; the user gets an answer after this long. */
+export const KIT_WAIT_MS = 15_000;
+
 export interface ConnectorOptions {
   projectId: string;
   metadata: KitMetadata;
@@ -51,6 +54,17 @@ export interface ConnectorOptions {
   storagePrefix?: string;
   kit: KitFactory;
   now?: () => number;
+  kitWaitMs?: number;
+}
+
+function limited<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new SignInError('wc_unavailable', `${what}: no answer from the relay`)), ms);
+    promise.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e: unknown) => (clearTimeout(timer), reject(e)),
+    );
+  });
 }
 
 const ACCOUNT = /^eip155:1:(0x[0-9a-fA-F]{40})$/;
@@ -84,6 +98,7 @@ export function createWalletConnect(options: ConnectorOptions): Connector {
   const { projectId, metadata, method } = options;
   const storagePrefix = options.storagePrefix ?? 'kolv';
   const now = options.now ?? Date.now;
+  const kitWaitMs = options.kitWaitMs ?? KIT_WAIT_MS;
 
   let client: WalletKit | null = null;
   let initializing: Promise<WalletKit> | null = null;
@@ -114,7 +129,8 @@ export function createWalletConnect(options: ConnectorOptions): Connector {
     if (initializing) return initializing;
     const run = (async () => {
       try {
-        const kit = await options.kit({ projectId, metadata, storagePrefix, telemetry: false });
+        if (!projectId) throw new SignInError('wc_unavailable', 'no WalletConnect project id');
+        const kit = await limited(options.kit({ projectId, metadata, storagePrefix, telemetry: false }), kitWaitMs, 'start');
         client = kit;
         kit.onSessionEnded((topic) => deleted.add(topic));
         kit.onHistoryChange((record) => deliver(record));
@@ -157,9 +173,11 @@ export function createWalletConnect(options: ConnectorOptions): Connector {
   async function makePairing(): Promise<PreparedPairing> {
     const kit = await init();
     if (fresh(prepared)) return prepared;
-    const { uri, approval } = await kit.connect({
-      eip155: { chains: [MAINNET], methods: [method], events: ['accountsChanged', 'chainChanged'] },
-    });
+    const { uri, approval } = await limited(
+      kit.connect({ eip155: { chains: [MAINNET], methods: [method], events: ['accountsChanged', 'chainChanged'] } }),
+      kitWaitMs,
+      'pairing',
+    );
     if (!uri) throw new SignInError('wc_unavailable', 'no pairing uri');
     const made: PreparedPairing = { uri, at: now(), used: false, approval: approval() };
     made.approval.catch(() => {
