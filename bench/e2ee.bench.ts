@@ -5,7 +5,7 @@
  */
 import type { SealedEnvelope } from '../src/client/private/envelope.js';
 import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testSupport.js';
-import { aesEncrypt, ecdh, generateEcdhPair, hkdfAes, importAes, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
+import { aesEncrypt, ecdh, exportSpkiB64, generateEcdhPair, hkdfAes, importAes, importPub, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
 import { startTestServer } from '../e2e/harness.js';
 import { connectClient } from '../src/server/realtime/testing.js';
@@ -55,6 +55,11 @@ export async function run(): Promise<void> {
     const wrap = await hkdfAes(ikm, salt, info);
     await aesEncrypt(wrap, randomBytes(12), randomBytes(32));
     await aesEncrypt(contentKey, randomBytes(12), payload, info);
+  });
+  // What sealing does besides the primitives: a fresh ephemeral pair, its SPKI export, the prekey's SPKI import.
+  await timed('  beside them: keygen + SPKI export + import', n, async () => {
+    const eph = await generateEcdhPair();
+    await importPub(await exportSpkiB64(eph.publicKey));
   });
   console.log(`seal / primitives: ${(seal / prims).toFixed(2)}x   open / primitives: ${(open / prims).toFixed(2)}x`);
 
