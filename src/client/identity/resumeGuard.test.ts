@@ -4,7 +4,10 @@ import { BALANCE_HOLD_KEY } from './gate.js';
 import { RESUME_KEY, noteResume, resumeAllowed } from './resumeGuard.js';
 
 const NOW = 10_000_000;
-const tab = (values: Record<string, string>) => tolerantStore(() => memoryStorage(values));
+const tab = (values: Record<string, string>) => {
+  const backing = memoryStorage(values);
+  return tolerantStore(() => backing);
+};
 
 describe('resume guard', () => {
   it.each([
