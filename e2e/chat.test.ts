@@ -80,6 +80,13 @@ afterAll(async () => {
 });
 
 describe('chat with two members and an admin', () => {
+  it('a visitor without a session is sent to the sign-in page before anything is shown', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}/chat`);
+    await page.waitForURL(/\/login(\.html)?$/);
+    await page.close();
+  });
+
   it('both members appear online to each other', async () => {
     for (const [viewer, other] of [
       [four, FIVE],
@@ -205,5 +212,20 @@ describe('chat with two members and an admin', () => {
     expect(await five.page.evaluate(() => sessionStorage.getItem('kolv_wallet_address'))).toBeNull();
     // The banned member drops out of the others' online list.
     await expect.poll(() => four.page.locator('.online-count-num').textContent(), { timeout: 15_000 }).toBe('2');
+  });
+
+  it('Private checks the access with the service, then opens the private page', async () => {
+    await four.page.locator('.kolv-nav').getByRole('button', { name: 'Private' }).click();
+    await four.page.waitForURL(/\/private(\.html)?$/);
+    await four.page.goto(`${server.url}/chat`);
+    await four.page.locator('#kolvBoot').waitFor({ state: 'detached' });
+  });
+
+  it('Disconnect ends the session and removes the presence record at once', async () => {
+    await openMenu(four.page);
+    await four.page.getByRole('button', { name: 'Disconnect' }).click();
+    await four.page.waitForURL(/\/login(\.html)?$/);
+    expect(await four.page.evaluate(() => [localStorage.getItem('kolv_wallet_address'), sessionStorage.getItem('kolv_wallet_address')])).toEqual([null, null]);
+    await expect.poll(() => admin.page.locator('.online-count-num').textContent(), { timeout: 10_000 }).toBe('1');
   });
 });
