@@ -59,6 +59,18 @@ describe('wallet-key and prekey claims', () => {
     expect(after.body).toEqual({ available: 1, lastResortUsedAt: 0 });
   });
 
+  it('drops the stock of a previous device identity when a new one publishes', async () => {
+    await publishBob(5);
+    const reinstalled = makeDevice();
+    const fresh = await reinstalled.e2ee.ensureBundle(WALLET_B, 2);
+    const res = await h.post('/api/wallet-key', { pub: fresh.pub, prekeys: fresh.prekeys }, WALLET_B);
+    expect(res.body).toEqual({ available: 2, lastResortUsedAt: 0 });
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push((await h.post(op('prekey'), { wallet: WALLET_B }, WALLET_A)).body['id']);
+    // Only the new device's keys, and no last resort of the old one.
+    expect(ids).toEqual([fresh.prekeys[0]!.id, fresh.prekeys[1]!.id, undefined]);
+  });
+
   it('answers no_prekey for a wallet that never published', async () => {
     expect(await h.post(op('prekey'), { wallet: WALLET_C }, WALLET_A)).toEqual({ status: 404, body: { error: 'no_prekey' } });
   });

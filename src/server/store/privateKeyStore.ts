@@ -90,8 +90,18 @@ export function createPrivateKeyStore(db: SqliteDatabase): PrivateKeyStore {
   // Prekeys of a wallet that never published an identity cannot be sealed to.
   const dropOrphans = db.prepare('DELETE FROM private_prekey WHERE wallet NOT IN (SELECT wallet FROM private_identity)');
 
+  const dropStock = db.prepare('DELETE FROM private_prekey WHERE wallet = ? AND claimed_at IS NULL');
+  const clearLastResort = db.prepare('UPDATE private_identity SET last_resort_id = NULL, last_resort_pub = NULL, last_resort_used_at = 0 WHERE wallet = ?');
+
   const publish = db.transaction((input: PublishInput, now: number): PublishResult => {
+    const before = identityOf.get(input.wallet);
     upsertIdentity.run(input.wallet, input.pub, now);
+    if (before && before.identity_pub !== input.pub) {
+      // A new device identity (a reinstall, another phone): the stock published by the
+      // previous one can only be opened there, so senders would seal to keys nobody here holds.
+      dropStock.run(input.wallet);
+      clearLastResort.run(input.wallet);
+    }
     // Later entries of one body are newer: keep their order in created_at ties through rowid.
     for (const pk of input.prekeys) insertPrekey.run(input.wallet, pk.id, pk.pub, now);
     trimStock.run({ wallet: input.wallet, cap: SERVER_PREKEY_CAP });
