@@ -95,6 +95,7 @@ describe('plain cache', () => {
   it.each([
     ['a refusing mirror', refusingStorage, new IDBFactory()],
     ['no object database', memoryStorage(), null],
+    ['an object database that refuses to open', memoryStorage(), { open: () => { throw new DOMException('refused', 'SecurityError'); } } as unknown as IDBFactory],
   ])('keeps working with %s', async (_name, storage, idb) => {
     const { cache } = layers(storage as ReturnType<typeof memoryStorage>, idb);
     const row = { id: id('1'), from: WALLET_B, to: ME, text: 'hi', timestamp: T };
