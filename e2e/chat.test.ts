@@ -3,7 +3,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { DEV_WALLETS } from '../src/server/chain/devAccounts.js';
-import { deleteApp, getAuth, getDatabase, initializeApp, ref, remove, set, signInWithCustomToken, type WebSocketCtor } from '../src/client/platform/realtime/index.js';
+import {
+  deleteApp,
+  getAuth,
+  getDatabase,
+  initializeApp,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  signInWithCustomToken,
+  type DatabaseHandle,
+  type WebSocketCtor,
+} from '../src/client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../src/client/platform/stores.js';
 import { customTokenFor, memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
@@ -64,6 +77,21 @@ async function openMenu(page: Page): Promise<void> {
 
 async function waitForDialog(member: Member, text: string): Promise<void> {
   await expect.poll(() => member.dialogs.includes(text), { timeout: 10_000 }).toBe(true);
+}
+
+let clients = 0;
+
+/** The database client in Node with a member's own session, as another device of theirs. */
+async function withMemberClient(account: number, use: (db: DatabaseHandle) => Promise<void>): Promise<void> {
+  const { customToken } = await customTokenFor(server.url, account);
+  const stores = { persistent: tolerantStore(() => memoryStorage()), tab: tolerantStore(() => memoryStorage()) };
+  const app = initializeApp({ databaseURL: server.url }, { name: `member-${account}-${++clients}`, WebSocket: WebSocket as unknown as WebSocketCtor, stores });
+  try {
+    await signInWithCustomToken(getAuth(app), customToken);
+    await use(getDatabase(app));
+  } finally {
+    await deleteApp(app);
+  }
 }
 
 beforeAll(async () => {
@@ -169,13 +197,7 @@ describe('chat with two members and an admin', () => {
   });
 
   it("the database refuses a member's moderation writes", async () => {
-    const { customToken } = await customTokenFor(server.url, 4);
-    const storage = memoryStorage();
-    const stores = { persistent: tolerantStore(() => storage), tab: tolerantStore(() => memoryStorage()) };
-    const app = initializeApp({ databaseURL: server.url }, { name: 'member-four', WebSocket: WebSocket as unknown as WebSocketCtor, stores });
-    try {
-      await signInWithCustomToken(getAuth(app), customToken);
-      const db = getDatabase(app);
+    await withMemberClient(4, async (db) => {
       const attempts: Array<[string, () => Promise<void>]> = [
         ['pin', () => set(ref(db, 'settings/pinned/general'), 'hijacked')],
         ['remove pin', () => remove(ref(db, 'settings/pinned/general'))],
@@ -192,12 +214,29 @@ describe('chat with two members and an admin', () => {
         );
       }
       expect(outcomes).toEqual(Object.fromEntries(attempts.map(([name]) => [name, 'refused'])));
-    } finally {
-      await deleteApp(app);
-    }
+    });
     // Nothing changed for anyone.
     expect(await four.page.locator('.pinned-text').textContent()).toBe('COMMUNITY CALL ON FRIDAY');
     expect(await four.page.locator('.message').count()).toBeGreaterThan(0);
+  });
+
+  it('only the newest 50 messages are listened to and shown', async () => {
+    await withMemberClient(4, async (db) => {
+      for (let i = 1; i <= 55; i++) {
+        await push(ref(db, 'messages/general'), {
+          content: `bulk ${i}`,
+          username: nameOf(FOUR),
+          role: 'user',
+          userId: FOUR,
+          identityKey: `wallet_${FOUR}`,
+          wallet: FOUR,
+          timestamp: serverTimestamp(),
+        });
+      }
+    });
+    await expect.poll(() => lastMessage(admin.page).locator('.bubble').textContent()).toBe('bulk 55');
+    expect(await admin.page.locator('.message').count()).toBe(50);
+    expect(await admin.page.locator('.message .bubble').first().textContent()).toBe('bulk 6');
   });
 
   it('the admin bans a member, who is told and lands on the sign-in page', async () => {

@@ -1,3 +1,4 @@
+import './dialogs.css';
 import { loadedDatabaseAuth } from '../platform/auth.js';
 import { registerModule } from '../platform/modules.js';
 import { persistentStore } from '../platform/stores.js';

@@ -1,3 +1,4 @@
+import '../chat/dialogs.css';
 import { registerModule } from '../platform/modules.js';
 import { initSettings } from '../shell/settings.js';
 import { createIdTestnet } from './idTestnet.js';
