@@ -127,6 +127,8 @@ describe('chat screen (screenshot mode)', () => {
     const toast = page.locator('#kolvTranslateError');
     await toast.waitFor();
     expect(await toast.textContent()).toBe('Sign in again to translate.');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${ARTIFACTS}/chat-phone-toast.png` });
     expect(await box.inputValue()).toBe('Good morning');
     await toast.click();
     expect(await toast.count()).toBe(0);
@@ -144,6 +146,8 @@ describe('testnet ID dialog', () => {
   it('opens once, traps Tab, and Escape returns the focus to the menu entry', async () => {
     const page = await open();
     await openDialog(page);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${ARTIFACTS}/chat-phone-kolvid.png` });
     await page.evaluate(() => (window as unknown as { KolvIdTestnet: { open(): void } }).KolvIdTestnet.open());
     expect(await page.locator('#kolvIdDialog').count()).toBe(1);
     expect(await page.locator('#kolvIdTitle').textContent()).toBe('Crear KolvID (testnet)');
