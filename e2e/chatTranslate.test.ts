@@ -87,7 +87,61 @@ describe('composer translation', () => {
     }
     expect(engine.requests.length).toBe(before);
   });
+});
 
+describe('private composer binding', () => {
+  it('binds once, warns before anything leaves the device, and Undo restores the draft', async () => {
+    await page.evaluate(() => {
+      const area = document.createElement('div');
+      area.id = 'privateComposerFixture';
+      // Above the chat screen, which fills the viewport.
+      area.style.cssText = 'position:fixed;top:0;left:0;z-index:50;background:#fff;padding:8px';
+      area.innerHTML =
+        '<input id="messageInput"><button id="translateBtn" type="button">文A</button>' +
+        '<div id="translatePicker" hidden><button data-lang="es" type="button">Español</button><button data-lang="ja" type="button">日本語</button></div>' +
+        '<button id="translateUndo" type="button" hidden>Undo</button>';
+      document.body.append(area);
+      const input = document.getElementById('messageInput') as HTMLInputElement;
+      (window as unknown as { inputEvents: number }).inputEvents = 0;
+      input.addEventListener('input', () => (window as unknown as { inputEvents: number }).inputEvents++);
+      const api = (window as unknown as { KolvTranslate: { bindPrivate(): void } }).KolvTranslate;
+      api.bindPrivate();
+      api.bindPrivate();
+    });
+    const input = page.locator('#messageInput');
+    const requests = () => engine.requests.length;
+
+    await input.fill('x'.repeat(1001));
+    await page.locator('#translateBtn').click();
+    await page.locator('#translatePicker [data-lang="es"]').click();
+    await expect.poll(() => page.locator('#kolvTranslateError').textContent()).toBe('That message is too long to translate.');
+    expect(await page.locator('#kolvTranslateConfirm').count()).toBe(0);
+
+    await input.fill('Good morning');
+    const before = requests();
+    await page.locator('#translatePicker [data-lang="es"]').click();
+    await page.locator('#kolvTranslateConfirm').waitFor();
+    expect(await page.locator('#kolvTranslateConfirm').textContent()).toContain('will not be end-to-end encrypted');
+    expect(await page.locator('#translateBtn').isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await input.inputValue()).toBe('Good morning');
+    expect(requests()).toBe(before);
+    expect(await page.locator('#translateBtn').isDisabled()).toBe(false);
+
+    await page.locator('#translatePicker [data-lang="es"]').click();
+    await page.locator('#kolvTranslateConfirm').getByRole('button', { name: 'Translate' }).click();
+    await expect.poll(() => input.inputValue()).toBe('Buenos días');
+    expect(requests()).toBe(before + 1);
+    expect(await page.locator('#translatePicker').isHidden()).toBe(true);
+    expect(await page.locator('#translateUndo').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { inputEvents: number }).inputEvents)).toBeGreaterThan(0);
+    await page.locator('#translateUndo').click();
+    expect(await input.inputValue()).toBe('Good morning');
+    expect(await page.locator('#translateUndo').isHidden()).toBe(true);
+  });
+});
+
+describe('the per-wallet limit', () => {
   it('too many translations in a minute are refused per wallet', async () => {
     const outcomes = await page.evaluate(async () => {
       const t = (window as unknown as { KolvTranslate: { translate(text: string, target: string): Promise<string> } }).KolvTranslate;
