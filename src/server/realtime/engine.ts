@@ -10,6 +10,7 @@ import {
   isBranch,
   isPrefix,
   normalizeValue,
+  searchKeys,
   setAt,
   sortedKeys,
   updateEntries,
@@ -17,7 +18,7 @@ import {
   type Json,
 } from '../../client/platform/realtime/tree.js';
 import { canRead, canWrite, type RuleEnv } from './rules.js';
-import { searchKeys, ViewIndex, type Subscriber, type View } from './views.js';
+import { ViewIndex, type Subscriber, type View } from './views.js';
 
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
@@ -156,7 +157,7 @@ export class Engine {
     }
     const outbox = this.outbox;
     this.outbox = new Map();
-    for (const [sub, frames] of outbox) for (const f of frames) sub.send(f);
+    for (const [sub, frames] of outbox) sub.send(frames.length === 1 ? frames[0]! : joinFrames(frames));
     for (const [done, err] of acks) done(err);
   }
 
@@ -350,6 +351,21 @@ export class Engine {
     if (Object.keys(delta).length === 0) return;
     this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: delta }));
   }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+/** Several frames for one connection go out as one JSON array: one socket write, not many. */
+function joinFrames(frames: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  frames.forEach((f, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(f);
+  });
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
 }
 
 function pick(node: Json | null, keys: readonly string[]): Json | null {

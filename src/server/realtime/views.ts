@@ -1,4 +1,4 @@
-import { compareKeys } from '../../client/platform/realtime/tree.js';
+export { searchKeys } from '../../client/platform/realtime/tree.js';
 
 /** Where the database delivers: one open connection. */
 export interface Subscriber {
@@ -101,16 +101,3 @@ export class ViewIndex {
   }
 }
 
-/** Index of `key` in the sorted list, or where it would go. */
-export function searchKeys(keys: readonly string[], key: string): { found: boolean; at: number } {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    const c = compareKeys(keys[mid]!, key);
-    if (c === 0) return { found: true, at: mid };
-    if (c < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return { found: false, at: lo };
-}

@@ -95,20 +95,23 @@ export class Connection {
       if (this.ws !== ws) return;
       const text = typeof ev.data === 'string' ? ev.data : String(ev.data);
       this.bytesIn += text.length;
-      let frame: ServerFrame;
+      let parsed: ServerFrame | ServerFrame[];
       try {
-        frame = JSON.parse(text) as ServerFrame;
+        parsed = JSON.parse(text) as ServerFrame | ServerFrame[];
       } catch {
         return;
       }
-      if (!greeted && frame.t === 'hi') {
-        greeted = true;
-        this.attempt = 0;
+      for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
+        if (this.ws !== ws) return;
+        if (!greeted && frame.t === 'hi') {
+          greeted = true;
+          this.attempt = 0;
+          this.events.frame(frame, epoch);
+          this.events.open(epoch);
+          continue;
+        }
         this.events.frame(frame, epoch);
-        this.events.open(epoch);
-        return;
       }
-      this.events.frame(frame, epoch);
     };
     ws.onerror = () => undefined; // onclose follows and does the work
     ws.onclose = (ev) => {

@@ -2,7 +2,7 @@ import { Connection, type WebSocketCtor } from './connection.js';
 import { viewKey, type ClientFrame, type FailureCode, type ServerFrame } from './protocol.js';
 import { createPushKeys } from './pushKey.js';
 import { DataSnapshot } from './snapshot.js';
-import { deepEqual, getAt, isBranch, isPrefix, normalizeValue, sortedKeys, splitPath, updateEntries, type Branch, type Json } from './tree.js';
+import { compareKeys, deepEqual, getAt, isBranch, isPrefix, normalizeValue, searchKeys, sortedKeys, splitPath, updateEntries, type Branch, type Json } from './tree.js';
 
 /** A failed database request. `code` is the server's failure code; the message says what was refused. */
 export class DatabaseError extends Error {
@@ -44,6 +44,8 @@ interface View {
   listeners: Set<Listener>;
   /** Nodes no snapshot has seen: these may be edited in place. */
   fresh: WeakSet<object>;
+  /** Child keys in order, kept up to date once a child event needed them. */
+  order: string[] | null;
 }
 
 interface PendingOp {
@@ -255,7 +257,7 @@ export class Database {
     const key = viewKey(path, limit);
     let view = this.views.get(key);
     if (!view) {
-      view = { key, segs, limit, value: null, ready: false, awaiting: 0, listeners: new Set(), fresh: new WeakSet() };
+      view = { key, segs, limit, value: null, ready: false, awaiting: 0, listeners: new Set(), fresh: new WeakSet(), order: null };
       this.views.set(key, view);
       if (this.ready) this.sendListen(view, this.connection.epoch);
     }
@@ -305,6 +307,7 @@ export class Database {
       if (!view.ready) {
         view.value = (frame.v ?? null) as Json | null;
         view.fresh = new WeakSet();
+        view.order = null;
         view.ready = true;
         for (const l of [...view.listeners]) this.fireInitial(view, l);
       } else {
@@ -384,16 +387,28 @@ export class Database {
       }
       if (removed.length + added.length + modified.length === 0) return;
     }
+    if (whole) view.order = null;
+    else if (view.order) {
+      const order = view.order;
+      for (const [k] of removed) {
+        const at = searchKeys(order, k);
+        if (at.found) order.splice(at.at, 1);
+      }
+      for (const k of added) {
+        const at = searchKeys(order, k);
+        if (!at.found) order.splice(at.at, 0, k);
+      }
+    }
     const listeners = [...view.listeners];
     const want = (t: EventType): Listener[] => listeners.filter((l) => l.type === t);
-    const order = sortedKeys(view.value);
     const prevOf = (k: string): string | null => {
-      const i = order.indexOf(k);
-      return i > 0 ? order[i - 1]! : null;
+      view.order ??= sortedKeys(view.value);
+      const at = searchKeys(view.order, k);
+      return at.at > 0 ? view.order[at.at - 1]! : null;
     };
     for (const l of want('child_removed')) for (const [k, node] of removed) safeCall(() => l.callback(this.childSnapshot(view, k, node)));
     for (const l of want('child_added')) {
-      for (const k of added.sort((x, y) => order.indexOf(x) - order.indexOf(y))) {
+      for (const k of added.sort(compareKeys)) {
         safeCall(() => l.callback(this.childSnapshot(view, k, getAt(view.value, [k])), prevOf(k)));
       }
     }
@@ -528,8 +543,11 @@ function writeFresh(root: Json | null, segs: readonly string[], value: Json | nu
     fresh.add(branch);
   }
   const child = writeFresh(branch[head] ?? null, rest, value, fresh);
-  if (child === null) delete branch[head];
-  else branch[head] = child;
+  if (child !== null) {
+    branch[head] = child;
+    return branch;
+  }
+  delete branch[head];
   for (const _ in branch) return branch;
   return null;
 }

@@ -24,6 +24,8 @@
  *   {t:"c", p, n?, e}          a listen was cancelled (its read is no longer allowed)
  *   {t:"x", e, m}              the connection is about to be closed for abuse
  *
+ * Frames that leave the server together may arrive as one JSON array of frames.
+ *
  * A listen answers with its snapshot once, then only deltas: a change sends the
  * changed path, never the branch around it. Writes are answered after commit.
  */

@@ -32,7 +32,9 @@ const BAD_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !BAD_KEY.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+  if (key.length === 0 || BAD_KEY.test(key)) return false;
+  // A UTF-16 unit is at most 3 bytes of UTF-8: short keys need no encoding to be measured.
+  return key.length * 3 <= MAX_KEY_BYTES || new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
 }
 
 /** "a/b/c" (slashes at either end ignored) into its keys; throws on a refused key. */
@@ -148,8 +150,12 @@ export function setAt(root: Json | null, segs: readonly string[], value: Json | 
     branch = {};
   }
   const child = setAt(branch[head] ?? null, rest, value, copying ? () => true : copy);
-  if (child === null) delete branch[head];
-  else branch[head] = child;
+  if (child !== null) {
+    branch[head] = child;
+    return branch;
+  }
+  delete branch[head];
+  // Only a removal can empty a branch; checking after every write would walk wide branches each time.
   for (const _ in branch) return branch;
   return null;
 }
@@ -199,4 +205,18 @@ export function updateEntries(values: Record<string, unknown>, now: number): Arr
     }
   }
   return out;
+}
+
+/** Index of `key` in a list sorted by compareKeys, or where it would go. */
+export function searchKeys(keys: readonly string[], key: string): { found: boolean; at: number } {
+  let lo = 0;
+  let hi = keys.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const c = compareKeys(keys[mid]!, key);
+    if (c === 0) return { found: true, at: mid };
+    if (c < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return { found: false, at: lo };
 }
