@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { b64urlToBytes } from '../../shared/base64.js';
 import { checkFields, fieldsHold, type SignInFields } from './signInFields.js';
-import { buildMessage, isSignature, messageHex } from './signInMessage.js';
+import { buildSignInMessage, isSignature, messageHex } from './signInMessage.js';
 import { challengeOf, makeVerifier } from './verifier.js';
 
 const site = { host: 'corvela.example', origin: 'https://corvela.example' };
@@ -50,7 +50,7 @@ describe('sign-in field check', () => {
 });
 
 describe('sign-in message', () => {
-  const message = buildMessage(fields, '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266');
+  const message = buildSignInMessage(fields, '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266');
 
   it('has the EIP-4361 layout with ten line feeds and no final one', () => {
     expect(message).toBe(

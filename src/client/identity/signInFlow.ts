@@ -23,7 +23,7 @@ import { createSessionCompletion } from './sessionCompletion.js';
 import type { SessionClient } from './sessionClient.js';
 import { checkFields, type PageSite } from './signInFields.js';
 import { SignInError, errorParts, isUserRejection, signInErrorText, textOfCode } from './signInErrors.js';
-import { buildMessage, messageHex } from './signInMessage.js';
+import { buildSignInMessage, messageHex } from './signInMessage.js';
 import type { SignInScreen } from './signInScreen.js';
 import { verifySignIn, type VerifyInput } from './verifySignIn.js';
 import { sessionAddress, walletLinks, type LinkKind } from './walletLinks.js';
@@ -209,7 +209,7 @@ export function createSignInFlow(deps: SignInFlowDeps) {
 
   function sendSignRequest(c: Connector, session: KitSession, address: string, ticket: NonceTicket): PendingSignRequest {
     const fields = checkFields(ticket.fields, deps.site);
-    const message = buildMessage(fields, address);
+    const message = buildSignInMessage(fields, address);
     const hex = messageHex(message);
     const record: PendingSignRequest = {
       nonce: fields.nonce,

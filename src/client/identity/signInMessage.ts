@@ -1,21 +1,4 @@
-import type { SignInFields } from './signInFields.js';
-
-/** The sign-in text in the EIP-4361 layout, lines joined by "\n", no final line feed. */
-export function buildMessage(fields: SignInFields, checksummedAddress: string): string {
-  return [
-    `${fields.domain} wants you to sign in with your Ethereum account:`,
-    checksummedAddress,
-    '',
-    fields.statement,
-    '',
-    `URI: ${fields.uri}`,
-    `Version: ${fields.version}`,
-    `Chain ID: ${fields.chainId}`,
-    `Nonce: ${fields.nonce}`,
-    `Issued At: ${fields.issuedAt}`,
-    `Expiration Time: ${fields.expirationTime}`,
-  ].join('\n');
-}
+export { buildSignInMessage } from '../../shared/signInMessage.js';
 
 /** "0x" and the message's UTF-8 bytes in lower-case hex, as personal_sign takes it. */
 export function messageHex(message: string): string {

@@ -1,5 +1,5 @@
 import { checksumAddress } from './addressForms.js';
-import { buildMessage, isSignature, messageHex } from './signInMessage.js';
+import { buildSignInMessage, isSignature, messageHex } from './signInMessage.js';
 import { checkFields, type PageSite } from './signInFields.js';
 import { SignInError, errorParts } from './signInErrors.js';
 
@@ -73,7 +73,7 @@ export interface SignedProof {
 /** Checks the fields, builds the message and asks the wallet for personal_sign. */
 export async function signFields(provider: Eip1193Provider, fields: unknown, site: PageSite, checksummed: string): Promise<SignedProof> {
   const checked = checkFields(fields, site);
-  const message = buildMessage(checked, checksummed);
+  const message = buildSignInMessage(checked, checksummed);
   const signature = await provider.request({ method: 'personal_sign', params: [messageHex(message), checksummed] });
   if (!isSignature(signature)) throw new SignInError('bad_signature', 'The wallet returned an invalid signature.');
   return { message, signature };

@@ -1,9 +1,6 @@
 /** Lifetimes and stock sizes shared by the envelope, cache and lifecycle modules. */
 
-/** A read message lives this long after its read time. */
-export const READ_TTL_MS = 7_200_000;
-/** An unread message lives this long after the service stored it. */
-export const UNREAD_TTL_MS = 86_400_000;
+export { READ_TTL_MS, UNREAD_TTL_MS } from '../../shared/messageLifetime.js';
 
 /** One-time prekeys the service should hold for a wallet. */
 export const PREKEY_TARGET = 20;

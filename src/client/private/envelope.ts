@@ -23,25 +23,9 @@ import {
   randomBytes,
   utf8,
 } from './webCrypto.js';
+import type { EnvelopeKind, SealedEnvelope } from '../../shared/sealedEnvelope.js';
 
-export type EnvelopeKind = 'text' | 'photo';
-
-export interface SealedEnvelope {
-  v: 2;
-  kind: EnvelopeKind;
-  id: string;
-  from: string;
-  to: string;
-  seq: number;
-  sentAt: number;
-  ephPub: string;
-  fromPub: string;
-  prekeyId: string;
-  keyIv: string;
-  wrappedKey: string;
-  iv: string;
-  ct: string;
-}
+export type { EnvelopeKind, SealedEnvelope };
 
 export interface SealOptions {
   prekey: { id?: unknown; pub?: unknown } | null | undefined;

@@ -15,7 +15,7 @@ import type { PlainRow } from './dueRule.js';
 import type { SealedEnvelope } from './envelope.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
 import { createPurgeQueue } from './purgeQueue.js';
-import { serverDue, serverExpireAt } from './serverDeadline.js';
+import { serverDue, serverExpireAt } from '../../shared/messageLifetime.js';
 
 export const MISSING_GRACE_MS = 60_000;
 

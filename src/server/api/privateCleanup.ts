@@ -6,7 +6,7 @@
 import type { RealtimeAdmin } from '../context.js';
 import type { PrivateKeyStore } from '../store/privateKeyStore.js';
 import type { PrivateRelayLedger } from '../store/privateRelayLedger.js';
-import { serverDue, serverExpireAt, UNREAD_TTL_MS } from './privateDeadline.js';
+import { serverDue, serverExpireAt, UNREAD_TTL_MS } from '../../shared/messageLifetime.js';
 import { rowPath } from './privateOps.js';
 
 /** A direct-channel setup takes seconds; a node this old is a leftover. */

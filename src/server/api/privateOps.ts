@@ -10,27 +10,13 @@ import type { RealtimeAdmin } from '../context.js';
 import type { PrivateKeyStore } from '../store/privateKeyStore.js';
 import type { PrivateRelayLedger } from '../store/privateRelayLedger.js';
 import { ApiError } from './apiError.js';
-import { READ_TTL_MS, serverDue, UNREAD_TTL_MS } from './privateDeadline.js';
+import { READ_TTL_MS, serverDue, UNREAD_TTL_MS } from '../../shared/messageLifetime.js';
 import { b64ByteLength, isP256Spki, PHOTO_MAX_BYTES, TEXT_MAX_BYTES } from './privateShapes.js';
 import type { RelayWrap } from './privateWrap.js';
 import type { RateLimiter } from './rateLimit.js';
+import type { SealedEnvelope } from '../../shared/sealedEnvelope.js';
 
-export interface Envelope {
-  v: 2;
-  kind: 'text' | 'photo';
-  id: string;
-  from: string;
-  to: string;
-  seq: number;
-  sentAt: number;
-  ephPub: string;
-  fromPub: string;
-  prekeyId: string;
-  keyIv: string;
-  wrappedKey: string;
-  iv: string;
-  ct: string;
-}
+export type Envelope = SealedEnvelope;
 
 export interface PrivateBody {
   inner?: Envelope;

@@ -1,25 +1,10 @@
 import { getAddress, isAddress, type Address } from 'viem';
 import type { SignInFields } from '../store/sessionStore.js';
+import { buildSignInMessage, SIGN_IN_HEAD_SUFFIX as HEAD_SUFFIX } from '../../shared/signInMessage.js';
 
-const HEAD_SUFFIX = ' wants you to sign in with your Ethereum account:';
+export { buildSignInMessage };
+
 const LINE_COUNT = 11;
-
-/** The sign-in text for `fields` and the signer, as the sign-in page builds it (EIP-4361 layout). */
-export function buildSignInMessage(fields: SignInFields, checksummedAddress: string): string {
-  return [
-    `${fields.domain}${HEAD_SUFFIX}`,
-    checksummedAddress,
-    '',
-    fields.statement,
-    '',
-    `URI: ${fields.uri}`,
-    `Version: ${fields.version}`,
-    `Chain ID: ${fields.chainId}`,
-    `Nonce: ${fields.nonce}`,
-    `Issued At: ${fields.issuedAt}`,
-    `Expiration Time: ${fields.expirationTime}`,
-  ].join('\n');
-}
 
 export type MessageFault = 'bad_format' | 'wrong_domain' | 'wrong_uri' | 'wrong_chain' | 'wrong_nonce';
 
