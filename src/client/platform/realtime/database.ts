@@ -111,9 +111,12 @@ export class Database {
     this.connection.start();
   }
 
+  /** Ends the connection for good; requests still waiting are refused, not left hanging. */
   close(): void {
     this.unwatchTokens();
     this.connection.stop();
+    const waiting = this.pending.splice(0);
+    for (const op of waiting) op.fail(new DatabaseError('offline', 'the database was closed'));
   }
 
   serverNow(): number {
