@@ -7,6 +7,7 @@ import { silentLogger } from './log.js';
 import { loadSettings } from './settings.js';
 
 let server: RunningServer;
+const KOLVID_CONTRACT = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
 beforeAll(async () => {
   const clientDir = mkdtempSync(join(tmpdir(), 'corvela-client-'));
@@ -14,7 +15,12 @@ beforeAll(async () => {
     writeFileSync(join(clientDir, `${page}.html`), `<title>${page}</title>`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-data-'));
-  const settings = loadSettings('dev', { CORVELA_PORT: '0', CORVELA_DATA_DIR: dataDir, CORVELA_RELAY_WRAP_KEY: Buffer.alloc(32, 7).toString('base64') });
+  const settings = loadSettings('dev', {
+    CORVELA_PORT: '0',
+    CORVELA_DATA_DIR: dataDir,
+    CORVELA_RELAY_WRAP_KEY: Buffer.alloc(32, 7).toString('base64'),
+    CORVELA_KOLVID_CONTRACT: KOLVID_CONTRACT,
+  });
   server = await startServer(settings, { log: silentLogger, clientDir });
 });
 afterAll(() => server?.close());
@@ -46,6 +52,7 @@ describe('server frame', () => {
     expect(res.body).toMatch(/^window\.__kolvDeployment=\{/);
     expect(res.body).not.toContain(Buffer.alloc(32, 7).toString('base64'));
     expect(res.body).not.toMatch(/wrap|secret|private/i);
+    expect(res.body).toContain(`"contract":"${KOLVID_CONTRACT}"`);
   });
 
   it('answers unknown API paths with a code', async () => {

@@ -24,6 +24,7 @@ export function publicSettingsOf(settings: Settings): PublicSettings {
     admins: { ...settings.admins },
     nativePackageId: settings.nativePackageId,
     stunServers: [...settings.stunServers],
+    kolvIdTestnet: { app: settings.kolvIdAppUrl, contract: settings.kolvIdContract, faucets: [...settings.sepoliaFaucets] },
     devWallet: settings.mode === 'dev',
   };
 }

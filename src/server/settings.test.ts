@@ -44,6 +44,9 @@ describe('settings', () => {
     [{ CORVELA_WALLETCONNECT_PROJECT_ID: 'XYZ' }, 'CORVELA_WALLETCONNECT_PROJECT_ID'],
     [{ CORVELA_STUN_SERVERS: 'http://stun.example' }, 'CORVELA_STUN_SERVERS'],
     [{ CORVELA_TRUST_PROXY: 'maybe' }, 'CORVELA_TRUST_PROXY'],
+    [{ CORVELA_KOLVID_APP_URL: 'http://id.example' }, 'CORVELA_KOLVID_APP_URL'],
+    [{ CORVELA_KOLVID_CONTRACT: '0x12' }, 'CORVELA_KOLVID_CONTRACT'],
+    [{ CORVELA_SEPOLIA_FAUCETS: 'https://only-one.example' }, 'CORVELA_SEPOLIA_FAUCETS'],
   ])('refuses %j naming %s', (env, name) => {
     const err = (() => {
       try {

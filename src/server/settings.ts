@@ -28,6 +28,10 @@ export interface Settings {
   translateUrl: string;
   nativePackageId: string;
   stunServers: string[];
+  kolvIdAppUrl: string;
+  kolvIdContract: string;
+  /** Google Cloud's Sepolia faucet, then the zt604 one. */
+  sepoliaFaucets: [string, string];
   /** Honour X-Forwarded-* from the proxy in front (production behind HTTPS). */
   trustProxy: boolean;
   /** Relay wrap key, 32 bytes as base64; generated into the data directory when empty. */
@@ -176,6 +180,39 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
       return list;
     },
     fallback: () => ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'],
+  },
+  kolvIdAppUrl: {
+    key: 'kolvIdAppUrl',
+    env: 'CORVELA_KOLVID_APP_URL',
+    parse: (r, name) => {
+      const s = httpUrl(r, name);
+      if (s !== '' && !s.startsWith('https://')) throw new SettingError(name, `"${s}" must begin with https://`);
+      return s;
+    },
+    fallback: () => '',
+  },
+  kolvIdContract: {
+    key: 'kolvIdContract',
+    env: 'CORVELA_KOLVID_CONTRACT',
+    // Shown to users as written, so it keeps its EIP-55 mixed case.
+    parse: (r, name) => {
+      const s = text(r);
+      if (s !== '' && !/^0x[0-9a-fA-F]{40}$/.test(s)) throw new SettingError(name, `"${s}" is not a contract address`);
+      return s;
+    },
+    fallback: () => '',
+  },
+  sepoliaFaucets: {
+    key: 'sepoliaFaucets',
+    env: 'CORVELA_SEPOLIA_FAUCETS',
+    parse: (r, name) => {
+      const list = Array.isArray(r) ? r.map(String) : text(r).split(',').map((s) => s.trim());
+      if (list.length !== 2 || list.some((u) => !/^https:\/\/\S+$/.test(u))) {
+        throw new SettingError(name, 'must be two https:// addresses (Google Cloud\'s faucet, then zt604\'s)');
+      }
+      return [list[0]!, list[1]!];
+    },
+    fallback: () => ['https://cloud.google.com/application/web3/faucet/ethereum/sepolia', 'https://sepolia-faucet.pk910.de/'],
   },
   trustProxy: {
     key: 'trustProxy',

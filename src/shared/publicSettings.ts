@@ -20,6 +20,16 @@ export interface DatabaseConfig {
   appId: string;
 }
 
+/** Outside addresses of the KolvID testnet dialog. */
+export interface KolvIdTestnetSettings {
+  /** The outside KolvID testnet site. */
+  app: string;
+  /** The KolvID contract on Sepolia, EIP-55. */
+  contract: string;
+  /** Google Cloud's Sepolia faucet, then the zt604 proof-of-work faucet. */
+  faucets: [string, string];
+}
+
 export interface PublicSettings {
   appPublicUrl: string;
   appDomain: string;
@@ -29,6 +39,7 @@ export interface PublicSettings {
   /** Android package id of the native shell, for the app-return intent link. */
   nativePackageId: string;
   stunServers: string[];
+  kolvIdTestnet: KolvIdTestnetSettings;
   /** Only under `corvela dev`: the page may offer the development wallet. */
   devWallet: boolean;
 }

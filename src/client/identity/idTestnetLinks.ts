@@ -1,9 +1,9 @@
 import type { IdTestnetLinks } from './idTestnet.js';
 
 /**
- * Outside addresses of the KolvID testnet dialog. A deployment can replace
- * them through the runtime record (`KOLV_RUNTIME.kolvIdTestnet`); these are
- * the public faucets and the block explorer page of the contract.
+ * Outside addresses of the KolvID testnet dialog: deployment settings that
+ * reach the page in its public settings (`kolvIdTestnet`). Unset or malformed
+ * values fall back to these: the public faucets and the contract's explorer page.
  */
 export const DEFAULT_CONTRACT = '0x0000000000000000000000000000000000000000';
 
@@ -20,8 +20,8 @@ const HTTPS = /^https:\/\/[^\s]+$/;
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
 /** The deployment's links where they are well formed, else the defaults. */
-export function linksFrom(runtime: unknown): IdTestnetLinks {
-  const raw = (runtime && typeof runtime === 'object' ? (runtime as Record<string, unknown>)['kolvIdTestnet'] : null) as
+export function linksFrom(deployment: unknown): IdTestnetLinks {
+  const raw = (deployment && typeof deployment === 'object' ? (deployment as Record<string, unknown>)['kolvIdTestnet'] : null) as
     | { app?: unknown; contract?: unknown; faucets?: unknown }
     | null
     | undefined;

@@ -4,4 +4,4 @@ import { initSettings } from '../shell/settings.js';
 import { createIdTestnet } from './idTestnet.js';
 import { linksFrom } from './idTestnetLinks.js';
 
-export const KolvIdTestnet = registerModule('KolvIdTestnet', createIdTestnet(linksFrom(initSettings().runtime)));
+export const KolvIdTestnet = registerModule('KolvIdTestnet', createIdTestnet(linksFrom(initSettings().deployment)));

@@ -58,6 +58,8 @@ export function deploymentOf(scope: Scope): PublicSettings {
     admins: { ...NO_ADMINS, ...(raw.admins ?? {}) },
     nativePackageId: typeof raw.nativePackageId === 'string' ? raw.nativePackageId : '',
     stunServers: Array.isArray(raw.stunServers) ? raw.stunServers.filter((s): s is string => typeof s === 'string') : [],
+    // Checked field by field where it is used; unset values fall back to the dialog's own.
+    kolvIdTestnet: (raw.kolvIdTestnet ?? { app: '', contract: '', faucets: ['', ''] }) as PublicSettings['kolvIdTestnet'],
     devWallet: raw.devWallet === true,
   };
 }
