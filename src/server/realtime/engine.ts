@@ -38,7 +38,8 @@ export type WriteRequest = { kind: 'set'; value: unknown } | { kind: 'merge'; va
 type Done = (err: DatabaseError | null) => void;
 
 type Op =
-  | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; checkOnly: boolean }
+  | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; checkOnly: boolean; onAllowed: (() => void) | undefined }
+  | { kind: 'task'; run: () => void }
   | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number }
   | { kind: 'unlisten'; sub: Subscriber; key: string }
   | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number }
@@ -81,8 +82,17 @@ export class Engine {
 
   // ------------------------------------------------------------ requests
 
-  write(writer: Writer, segs: string[], request: WriteRequest, done: Done, checkOnly = false): void {
-    this.enqueue({ kind: 'write', writer, segs, request, done, checkOnly });
+  /**
+   * `checkOnly` judges the write without applying it (a disconnect hook being
+   * registered); `onAllowed` then runs inside the same transaction when it passes.
+   */
+  write(writer: Writer, segs: string[], request: WriteRequest, done: Done, checkOnly = false, onAllowed?: () => void): void {
+    this.enqueue({ kind: 'write', writer, segs, request, done, checkOnly, onAllowed });
+  }
+
+  /** Runs `run` inside the next batch's transaction, in order with the requests around it. */
+  task(run: () => void): void {
+    this.enqueue({ kind: 'task', run });
   }
 
   listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number): void {
@@ -181,9 +191,13 @@ export class Engine {
           return;
         }
         if (!op.checkOnly) this.apply(op.segs, op.request.kind === 'merge', changes);
+        op.onAllowed?.();
         acks.push([op.done, null]);
         return;
       }
+      case 'task':
+        op.run();
+        return;
       case 'listen':
       case 'get': {
         const path = op.segs.join('/');

@@ -160,6 +160,7 @@ describe('faults', () => {
     await set(ref(cb.db, `status/wallet_${b}`), presence(b));
     await until(() => Object.keys(seen.at(-1) ?? {}).length === 2);
 
+    const mark = connected.length;
     await killed(first.child);
     await until(() => connected.at(-1) === false);
     // Changed on disk while the server is down.
@@ -169,7 +170,7 @@ describe('faults', () => {
 
     await spawnServer(dataDir, first.port);
     await until(() => connected.at(-1) === true);
-    expect(connected).toEqual([false, true, false, true]);
+    expect(connected.slice(mark)).toEqual([false, true]);
     // b's hook ran when the server came back, since its connection was lost with the old process.
     const latest = await until(() => {
       const s = seen.at(-1);

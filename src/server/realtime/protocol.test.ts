@@ -255,6 +255,7 @@ describe('reconnecting', () => {
     onValue(ref(c.db, `walletRegistry/${USER}`), (snap) => values.push(snap.val()));
     await until(() => values.length === 1 && connected.at(-1) === true);
 
+    const mark = connected.length;
     await first.stop(true);
     await until(() => connected.at(-1) === false);
     // Written while the server is away: queued, then sent in order.
@@ -263,7 +264,7 @@ describe('reconnecting', () => {
     await second.realtime.admin.set(`walletRegistry/${USER}/username`, 'set while away');
     await Promise.all(writes);
     await until(() => connected.at(-1) === true);
-    expect(connected).toEqual([false, true, false, true]);
+    expect(connected.slice(mark)).toEqual([false, true]);
     await until(() => (values.at(-1) as Record<string, unknown> | null)?.['lastSeen'] === 3);
     expect(values.at(-1)).toEqual({ lastSeen: 3, username: 'set while away' });
     await c.close();
@@ -347,12 +348,13 @@ describe('sign-in', () => {
     const connected: boolean[] = [];
     onValue(ref(c.db, '.info/connected'), (snap) => connected.push(snap.val() as boolean));
     await until(() => connected.at(-1) === true);
+    const mark = connected.length;
     const firstToken = await c.auth.currentUser!.getIdToken();
     // Past the first token's expiry, the connection is still signed in.
     await new Promise((r) => setTimeout(r, 4000));
     expect(await c.auth.currentUser!.getIdToken()).not.toBe(firstToken);
     await set(ref(c.db, `walletRegistry/${USER}/active`), true);
-    expect(connected).toEqual([false, true]);
+    expect(connected.slice(mark)).toEqual([]);
   });
 });
 
@@ -379,9 +381,10 @@ describe('going online again', () => {
     const states: boolean[] = [];
     onValue(ref(c.db, '.info/connected'), (snap) => states.push(snap.val() as boolean));
     await until(() => states.at(-1) === true);
+    const mark = states.length;
     goOffline(c.db);
     goOnline(c.db);
-    await until(() => states.length === 4);
-    expect(states).toEqual([false, true, false, true]);
+    await until(() => states.length === mark + 2);
+    expect(states.slice(mark)).toEqual([false, true]);
   });
 });

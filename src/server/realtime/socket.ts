@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../client/platform/realtime/protocol.js';
 import { InvalidPathError, isPrefix, splitPath } from '../../client/platform/realtime/tree.js';
-import { DatabaseError, type Engine, type WriteRequest } from './engine.js';
+import type { Engine, WriteRequest } from './engine.js';
 import { WriteBucket, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -196,28 +196,28 @@ class Connection implements Subscriber {
 
   private disconnectHook(r: number, segs: string[], o: unknown, v: unknown): void {
     if (o === 'c') {
-      for (const h of this.hooks.filter((h) => isPrefix(segs, h.segs))) this.deps.hooks.remove(this.id, h.seq);
+      const cancelled = this.hooks.filter((h) => isPrefix(segs, h.segs));
       this.hooks = this.hooks.filter((h) => !isPrefix(segs, h.segs));
+      // Stored and removed inside the database's own batches: no disk sync of their own.
+      this.deps.engine.task(() => cancelled.forEach((h) => this.deps.hooks.remove(this.id, h.seq)));
       return this.answer(r, null);
     }
     if (o !== 's' && o !== 'm') throw new BadFrame('o');
     if (this.hooks.length >= MAX_HOOKS) return this.violation('too_large', 'too many disconnect hooks', r);
     const request = this.requestOf(o, v);
     const uid = this.uid;
+    const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
     // Checked now, with the rules as they stand; checked again when it runs.
     this.deps.engine.write(
       { admin: false, uid },
       segs,
       request,
       (err) => {
-        if (!err && !this.ended) {
-          const hook = { seq: ++this.hookSeq, uid, segs, request };
-          this.hooks.push(hook);
-          this.deps.hooks.add({ connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) });
-        }
+        if (!err && !this.ended) this.hooks.push(hook);
         this.answer(r, err);
       },
       true,
+      () => this.deps.hooks.add({ connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) }),
     );
   }
 
@@ -269,14 +269,13 @@ class Connection implements Subscriber {
 }
 
 function runHooks(deps: SocketDeps, connection: string, hooks: Hook[]): void {
-  let left = hooks.length;
-  if (left === 0) return deps.hooks.removeConnection(connection);
   for (const hook of hooks) {
     deps.engine.write({ admin: false, uid: hook.uid }, hook.segs, hook.request, (err) => {
-      if (err && !(err instanceof DatabaseError && err.code === 'unavailable')) deps.log.warn(`Disconnect hook refused at /${hook.segs.join('/')}:`, err.code);
-      if (--left === 0) deps.hooks.removeConnection(connection);
+      if (err && err.code !== 'unavailable') deps.log.warn(`Disconnect hook refused at /${hook.segs.join('/')}:`, err.code);
     });
   }
+  // Queued after the hooks, so it commits with them (or after them).
+  deps.engine.task(() => deps.hooks.removeConnection(connection));
 }
 
 /** Runs the hooks that connections of an earlier process left behind (it stopped without running them). */
