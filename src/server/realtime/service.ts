@@ -47,6 +47,10 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
 
   registerAuthRoutes(ctx.app, tokens);
   sockets = new RealtimeSockets(ctx.app.server, deps);
+  // Open sockets would keep the HTTP server from closing: end them (running their hooks) first.
+  ctx.app.addHook('preClose', async () => {
+    await sockets?.close();
+  });
 
   const write = (path: string, request: WriteRequest, size: unknown): Promise<void> => {
     const segs = splitPath(path);

@@ -144,7 +144,7 @@ class Connection implements Subscriber {
 
   /** Handles one frame; returns a promise when later frames must wait for it. */
   private handle(data: RawData): Promise<void> | void {
-    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     let f: Frame;
     let r: number | undefined;
     try {
@@ -349,7 +349,14 @@ export class RealtimeSockets {
     for (const c of this.connections) c.close(1011, 'database reset');
   }
 
-  async close(): Promise<void> {
+  private closing: Promise<void> | null = null;
+
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
     clearInterval(this.pinger);
     this.server.off('upgrade', this.onUpgrade);
     for (const c of this.connections) c.shutdown();
