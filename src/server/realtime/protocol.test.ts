@@ -19,8 +19,13 @@ import {
   update,
   goOffline,
   goOnline,
+  deleteApp,
+  getDatabase,
+  initializeApp,
   type DataSnapshot,
+  type WebSocketCtor,
 } from '../../client/platform/realtime/index.js';
+import WebSocket from 'ws';
 import { connectClient, memoryStores, startRealtimeServer, type RealtimeTestServer } from './testing.js';
 
 const USER = DEV_WALLETS[5];
@@ -305,6 +310,31 @@ describe('sign-in', () => {
     expect(stale.auth.currentUser?.uid).toBe(USER);
     await expect(stale.auth.currentUser!.getIdToken()).rejects.toMatchObject({ code: 'invalid_token' });
     expect(stale.auth.currentUser).toBeNull();
+  });
+
+  it('keeps listens alive when a token renewal fails for a moment at connect', async () => {
+    const s = await server();
+    const saved = memoryStorage();
+    const first = await s.client(USER, storesOver(saved));
+    await first.close();
+    let failures = 2;
+    const flaky: typeof fetch = async (input, init) => {
+      if (String(input).endsWith('/refresh') && failures-- > 0) throw new TypeError('network down');
+      return fetch(input, init);
+    };
+    const app = initializeApp({ databaseURL: s.url }, { name: 'flaky', WebSocket: WebSocket as unknown as WebSocketCtor, stores: storesOver(saved), fetch: flaky });
+    try {
+      const db = getDatabase(app);
+      let cancelled: Error | null = null;
+      const values: unknown[] = [];
+      onValue(ref(db, `walletRegistry/${USER}`), (snap) => values.push(snap.val()), (err) => (cancelled = err));
+      await s.realtime.admin.set(`walletRegistry/${USER}/username`, 'n');
+      await until(() => values.at(-1) !== undefined && values.at(-1) !== null);
+      expect(cancelled).toBeNull();
+      expect(failures).toBeLessThan(0);
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it('signs in even when every store refuses', async () => {

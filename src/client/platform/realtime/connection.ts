@@ -73,6 +73,20 @@ export class Connection {
     }
   }
 
+  /** The connection is fully usable (signed in, listening): back-off starts over. */
+  healthy(): void {
+    this.attempt = 0;
+  }
+
+  /** Ends the current socket; the usual back-off brings a new one. */
+  drop(): void {
+    try {
+      this.ws?.close(4000, 'retry');
+    } catch {
+      /* already closing */
+    }
+  }
+
   send(frame: ClientFrame): boolean {
     if (!this.ws || this.ws.readyState !== OPEN) return false;
     this.ws.send(JSON.stringify(frame));
@@ -105,7 +119,6 @@ export class Connection {
         if (this.ws !== ws) return;
         if (!greeted && frame.t === 'hi') {
           greeted = true;
-          this.attempt = 0;
           this.events.frame(frame, epoch);
           this.events.open(epoch);
           continue;

@@ -135,6 +135,7 @@ export class Database {
     if (!ok || epoch !== this.connection.epoch) return;
     this.holding = false;
     this.ready = true;
+    this.connection.healthy();
     for (const view of this.views.values()) this.sendListen(view, epoch);
     this.flush();
     this.setConnected(true);
@@ -146,9 +147,21 @@ export class Database {
       return epoch === this.connection.epoch;
     }
     for (const force of [false, true]) {
-      const token = await this.auth.getToken(force).catch(() => null);
+      let token: string | null;
+      try {
+        token = await this.auth.getToken(force);
+      } catch {
+        if (epoch !== this.connection.epoch) return false;
+        // Still signed in but no token now (offline?): going on unsigned would cancel
+        // every listen, so drop this connection and let the back-off try again.
+        if (this.auth.currentUid() !== null) {
+          this.connection.drop();
+          return false;
+        }
+        token = null;
+      }
       if (epoch !== this.connection.epoch) return false;
-      if (token === null) return true; // signed out meanwhile, or the session is gone
+      if (token === null) return true; // signed out meanwhile: go on without a user
       const answer = await this.request({ t: 'auth', r: 0, tok: token }, epoch);
       if (answer === null || (answer.t === 'a' && answer.e === 'unavailable')) return false;
       if (answer.t !== 'a' || !answer.e) return true;
