@@ -52,10 +52,11 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
     await sockets?.close();
   });
 
-  const write = (path: string, request: WriteRequest, size: unknown): Promise<void> => {
+  // Async so that a bad path rejects like every other failure instead of throwing.
+  const write = async (path: string, request: WriteRequest, size: unknown): Promise<void> => {
     const segs = splitPath(path);
     const bytes = JSON.stringify(size ?? null).length;
-    if (bytes > limits.maxAdminWriteBytes) return Promise.reject(new DatabaseError('too_large', `a write of ${bytes} bytes is over the limit`));
+    if (bytes > limits.maxAdminWriteBytes) throw new DatabaseError('too_large', `a write of ${bytes} bytes is over the limit`);
     return new Promise((resolve, reject) => engine.write({ admin: true }, segs, request, (err) => (err ? reject(err) : resolve())));
   };
   const admin: RealtimeAdmin = {
