@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { startServer } from './app.js';
+import { startServer, type RunningServer } from './app.js';
 import { MintError, mintOnDevChain } from './chain/mint.js';
 import { loadSettings, SettingError, type Mode } from './settings.js';
 
@@ -11,15 +11,16 @@ const USAGE = `usage: corvela <command>
 
 async function run(mode: Mode): Promise<void> {
   const settings = loadSettings(mode);
-  const server = await startServer(settings);
-  const shownUrl = mode === 'serve' ? settings.publicUrl : server.url;
-  console.log(`Corvela ${mode === 'dev' ? 'development server' : 'server'} running. Open ${shownUrl}/`);
-
+  // Handlers go in before anything starts: a Ctrl-C that arrives while the
+  // server is still starting (or right after the address is printed) must
+  // stop it cleanly rather than kill the process mid-write.
+  let server: RunningServer | null = null;
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping Corvela…`);
+    if (!server) return; // startServer is still running; it is closed as soon as it returns
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -27,6 +28,15 @@ async function run(mode: Mode): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const started = await startServer(settings);
+  server = started;
+  if (stopping) {
+    await started.close().catch(() => undefined);
+    process.exit(0);
+  }
+  const shownUrl = mode === 'serve' ? settings.publicUrl : started.url;
+  console.log(`Corvela ${mode === 'dev' ? 'development server' : 'server'} running. Open ${shownUrl}/`);
 }
 
 /**
