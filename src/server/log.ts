@@ -21,3 +21,14 @@ export const consoleLogger: Logger = {
 };
 
 export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+/** Keeps every line, for tests that check what was (and was not) logged. */
+export function recordingLogger(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (line) => void lines.push(line),
+    warn: (prefix, detail) => void lines.push(`${prefix} ${String(detail)}`),
+    error: (prefix, detail) => void lines.push(`${prefix} ${String(detail)}`),
+  };
+}

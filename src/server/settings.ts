@@ -123,11 +123,20 @@ function adminsOf(raw: Raw, name: string): AdminWallets {
   };
 }
 
-const hex32 = (raw: Raw, name: string): string => {
-  const s = text(raw);
-  if (s !== '' && !/^[0-9a-f]{32}$/.test(s)) throw new SettingError(name, `"${s}" is not 32 lower-case hex digits`);
-  return s;
-};
+/** An optional text setting: empty, or matching `pattern`. */
+function optional(pattern: RegExp, what: string) {
+  return (raw: Raw, name: string): string => {
+    const s = text(raw);
+    if (s !== '' && !pattern.test(s)) throw new SettingError(name, `"${s}" is not ${what}`);
+    return s;
+  };
+}
+
+/** A JSON array in the settings file, or comma-separated text in the environment. */
+const listOf = (raw: Raw): string[] =>
+  Array.isArray(raw) ? raw.map(String) : text(raw).split(',').map((s) => s.trim()).filter(Boolean);
+
+const hex32 = optional(/^[0-9a-f]{32}$/, '32 lower-case hex digits');
 
 const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
   mode: { key: 'mode', env: 'CORVELA_MODE', parse: (r) => (text(r) === 'serve' ? 'serve' : 'dev'), fallback: (m) => m },
@@ -164,18 +173,14 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
   nativePackageId: {
     key: 'nativePackageId',
     env: 'CORVELA_NATIVE_PACKAGE_ID',
-    parse: (r, name) => {
-      const s = text(r);
-      if (s !== '' && !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(s)) throw new SettingError(name, `"${s}" is not a package id`);
-      return s;
-    },
+    parse: optional(/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/, 'a package id'),
     fallback: () => 'app.corvela.android',
   },
   stunServers: {
     key: 'stunServers',
     env: 'CORVELA_STUN_SERVERS',
     parse: (r, name) => {
-      const list = Array.isArray(r) ? r.map(String) : text(r).split(',').map((s) => s.trim()).filter(Boolean);
+      const list = listOf(r);
       for (const s of list) if (!/^stuns?:[^\s]+$/.test(s)) throw new SettingError(name, `"${s}" is not a stun: address`);
       return list;
     },
@@ -195,18 +200,14 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
     key: 'kolvIdContract',
     env: 'CORVELA_KOLVID_CONTRACT',
     // Shown to users as written, so it keeps its EIP-55 mixed case.
-    parse: (r, name) => {
-      const s = text(r);
-      if (s !== '' && !/^0x[0-9a-fA-F]{40}$/.test(s)) throw new SettingError(name, `"${s}" is not a contract address`);
-      return s;
-    },
+    parse: optional(/^0x[0-9a-fA-F]{40}$/, 'a contract address'),
     fallback: () => '',
   },
   sepoliaFaucets: {
     key: 'sepoliaFaucets',
     env: 'CORVELA_SEPOLIA_FAUCETS',
     parse: (r, name) => {
-      const list = Array.isArray(r) ? r.map(String) : text(r).split(',').map((s) => s.trim());
+      const list = listOf(r);
       if (list.length !== 2 || list.some((u) => !/^https:\/\/\S+$/.test(u))) {
         throw new SettingError(name, 'must be two https:// addresses (Google Cloud\'s faucet, then zt604\'s)');
       }

@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { InvalidTokenError, type ApiContext, type RealtimeService } from '../context.js';
-import type { Logger } from '../log.js';
+import { recordingLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
 import { installErrorHandling } from './apiError.js';
 import { registerPrivateRoutes } from './privateRoutes.js';
@@ -74,12 +74,8 @@ export interface PrivateHarness {
 export async function privateHarness(): Promise<PrivateHarness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-'));
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (l) => void lines.push(l),
-    warn: (p, d) => void lines.push(`${p} ${String(d)}`),
-    error: (p, d) => void lines.push(`${p} ${String(d)}`),
-  };
+  const log = recordingLogger();
+  const lines = log.lines;
   installErrorHandling(app, log);
   const realtime = fakeRealtime();
   const clock = { now: 1_700_000_000_000 };

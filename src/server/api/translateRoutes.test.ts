@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_BREAKS, ENGINE_HANGS, ENGINE_STAYS_ENGLISH, startFakeEngine, type FakeEngine } from '../../../e2e/fixtures/chatTranslateEngine.js';
 import { InvalidTokenError, type ApiContext } from '../context.js';
-import type { Logger } from '../log.js';
+import { recordingLogger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { installErrorHandling } from './apiError.js';
 import { registerTranslateRoutes, TRANSLATE_PER_MINUTE } from './translateRoutes.js';
@@ -17,12 +17,8 @@ interface Harness {
 
 async function appWith(translateUrl: string, engineTimeoutMs?: number): Promise<Harness> {
   const app = Fastify({ logger: false });
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (l) => void lines.push(l),
-    warn: (p, d) => void lines.push(`${p} ${String(d)}`),
-    error: (p, d) => void lines.push(`${p} ${String(d)}`),
-  };
+  const log = recordingLogger();
+  const lines = log.lines;
   installErrorHandling(app, log);
   const tokens = {
     mintCustomToken: async () => 'unused',
