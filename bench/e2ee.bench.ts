@@ -4,11 +4,11 @@
  * round trips per second against the service over HTTP.
  */
 import type { SealedEnvelope } from '../src/client/private/envelope.js';
-import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testSupport.js';
+import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testing/devices.js';
 import { aesEncrypt, ecdh, exportSpkiB64, generateEcdhPair, hkdfAes, importAes, importPub, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
 import { startTestServer } from '../e2e/harness.js';
-import { connectClient } from '../src/server/realtime/testing.js';
+import { connectClient } from '../src/server/realtime/testing/realtimeTestServer.js';
 
 const TEXT = 'a private message of ordinary length, about eighty characters in all, give or take';
 const noTimers = { setTimeout: () => 0 };

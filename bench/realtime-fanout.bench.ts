@@ -73,7 +73,7 @@ async function workerMain(setup: Setup): Promise<void> {
     const { RealtimeTokens } = await import('../src/server/realtime/tokens.js');
     const { RealtimeSessionStore } = await import('../src/server/store/realtimeSessions.js');
     const { openDatabase } = await import('../src/server/store/openDatabase.js');
-    const { memoryStores } = await import('../src/server/realtime/testing.js');
+    const { memoryStores } = await import('../src/server/realtime/testing/realtimeTestServer.js');
     const tokens = await RealtimeTokens.open({ dataDir: setup.dataDir, sessions: new RealtimeSessionStore(openDatabase(':memory:')), now: Date.now });
     const apps: Array<ReturnType<typeof rt.initializeApp>> = [];
     const dbs: Array<ReturnType<typeof rt.getDatabase>> = [];
@@ -182,7 +182,7 @@ wss.on('connection', (ws) => ws.on('message', (data) => {
 function spawnServer(kind: Kind, dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child =
     kind === 'ours'
-      ? spawn(process.execPath, ['--import', 'tsx', join(root, 'src/server/realtime/standalone.ts'), '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
+      ? spawn(process.execPath, ['--import', 'tsx', join(root, 'src/server/realtime/testing/standalone.ts'), '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] })
       : spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {

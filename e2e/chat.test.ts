@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { DEV_WALLETS } from '../src/server/chain/devAccounts.js';
+import { DEV_WALLETS } from '../src/shared/devAccounts.js';
 import {
   deleteApp,
   getAuth,

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../src/server/api/apiError.js';
-import { DEV_WALLETS } from '../src/server/chain/devAccounts.js';
+import { DEV_WALLETS } from '../src/shared/devAccounts.js';
 import { silentLogger } from '../src/server/log.js';
 import { startRealtime, type RunningRealtime } from '../src/server/realtime/service.js';
 import { loadSettings } from '../src/server/settings.js';

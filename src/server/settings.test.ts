@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEV_ADMINS } from './chain/devAccounts.js';
+import { DEV_ADMINS } from '../shared/devAccounts.js';
 import { loadSettings, SettingError } from './settings.js';
 
 const WALLET = '0x' + 'ab'.repeat(20);

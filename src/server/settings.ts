@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { walletOf } from '../shared/wallet.js';
 import type { AdminWallets } from '../shared/publicSettings.js';
-import { DEV_ADMINS } from './chain/devAccounts.js';
+import { DEV_ADMINS } from '../shared/devAccounts.js';
 
 /**
  * Every deployment value, read from CORVELA_* environment variables or a JSON

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BALANCE_HOLD_KEY, LOGIN_HOLD_KEY, WALLET_KEY, type AccessResult, type KolvGateApi } from '../identity/gate.js';
 import { createNames } from '../identity/names.js';
 import { memoryStorage, tolerantStore } from '../platform/stores.js';
-import { createFakeChatDb, SERVER_TIME } from './fakeChatDb.js';
+import { createFakeChatDb, SERVER_TIME } from './testing/fakeChatDb.js';
 import { createGoToPrivate } from './goToPrivate.js';
 import { createAdminActions, isBanValue, isMutedAt, moderationCandidates, MUTE_MS, type ModerationUi } from './moderation.js';
 import { recordRegistry, startPresence, type Timers } from './presence.js';

@@ -7,7 +7,7 @@
  */
 import { mnemonicToAccount } from 'viem/accounts';
 import type { Hex } from 'viem';
-import { DEV_MNEMONIC, DEV_WALLETS } from '../../server/chain/devAccounts.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
 
 const NOTES = ['admin VORLA', 'admin MIRREN', 'admin Todrik', 'exempt admin, no KOLV', '20,000,000 KOLV', '20,000,000 KOLV', '9,999,999 KOLV (short)', 'no KOLV'];
 const ICON =

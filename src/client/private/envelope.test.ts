@@ -3,7 +3,7 @@ import { b64ToBytes } from '../../shared/base64.js';
 import { codeOf } from './codedError.js';
 import type { SealedEnvelope } from './envelope.js';
 import { keyStateKey } from './keyState.js';
-import { makeDevice, WALLET_A, WALLET_B, WALLET_C } from './testSupport.js';
+import { makeDevice, WALLET_A, WALLET_B, WALLET_C } from './testing/devices.js';
 
 async function pair() {
   const alice = makeDevice();

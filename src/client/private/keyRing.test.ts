@@ -7,7 +7,7 @@ import type { BackendRequest } from '../shell/backendCall.js';
 import { codeOf } from './codedError.js';
 import { capPrekeys } from './keyRing.js';
 import { createKeyStateStore, isProtected, keyStateKey, type KeyState } from './keyState.js';
-import { makeDevice, scriptedBackend, WALLET_A, WALLET_B } from './testSupport.js';
+import { makeDevice, scriptedBackend, WALLET_A, WALLET_B } from './testing/devices.js';
 import { exportPkcs8, exportSpkiB64, generateEcdhPair } from './webCrypto.js';
 
 const stateOf = (storage: { getItem(k: string): string | null }, wallet = WALLET_A): KeyState =>

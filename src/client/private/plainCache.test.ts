@@ -7,7 +7,7 @@ import { isDue, sortMessages, type PlainRow } from './dueRule.js';
 import { createPlainCache } from './plainCache.js';
 import { nextSeq } from './sequence.js';
 import { threadOf } from '../../shared/thread.js';
-import { WALLET_A, WALLET_B } from './testSupport.js';
+import { WALLET_A, WALLET_B } from './testing/devices.js';
 
 const ME = WALLET_A;
 const T = 1_000_000_000;

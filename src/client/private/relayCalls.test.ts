@@ -4,7 +4,7 @@ import type { DatabaseAuth } from '../platform/auth.js';
 import { createBackendCall } from '../shell/backendCall.js';
 import { codeOf } from './codedError.js';
 import { createPost, createRelayCalls } from './relayCalls.js';
-import { WALLET_B } from './testSupport.js';
+import { WALLET_B } from './testing/devices.js';
 import { parseWalletSearch } from './walletSearch.js';
 
 interface Sent {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateHarness, type PrivateHarness } from '../../server/api/privateTestSupport.js';
+import { privateHarness, type PrivateHarness } from '../../server/api/testing/privateHarness.js';
 import { threadOf } from '../../shared/thread.js';
 import { memoryStorage, tolerantStore } from '../platform/stores.js';
 import type { BackendRequest } from '../shell/backendCall.js';
@@ -7,8 +7,8 @@ import { codeOf, CodedError } from './codedError.js';
 import { READ_TTL_MS, UNREAD_TTL_MS } from './constants.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
 import { PENDING_KEY } from './purgeQueue.js';
-import { injectCall, serverRows } from './serverBackend.testkit.js';
-import { makeDevice, WALLET_A, WALLET_B, WALLET_C, type Device } from './testSupport.js';
+import { injectCall, serverRows } from './testing/serverBackend.js';
+import { makeDevice, WALLET_A, WALLET_B, WALLET_C, type Device } from './testing/devices.js';
 import { createThreadLifecycle, type ServerRow, type ThreadLifecycle } from './threadLifecycle.js';
 
 const HOUR = 3_600_000;

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { threadOf } from '../../shared/thread.js';
-import { makeDevice, WALLET_A, WALLET_B, WALLET_C, type Device } from '../../client/private/testSupport.js';
+import { makeDevice, WALLET_A, WALLET_B, WALLET_C, type Device } from '../../client/private/testing/devices.js';
 import type { SealedEnvelope } from '../../client/private/envelope.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { createPrivateKeyStore } from '../store/privateKeyStore.js';
 import { createPrivateRelayLedger } from '../store/privateRelayLedger.js';
 import { runPrivateCleanup } from './privateCleanup.js';
-import { fakeRealtime, privateHarness, type PrivateHarness } from './privateTestSupport.js';
+import { fakeRealtime, privateHarness, type PrivateHarness } from './testing/privateHarness.js';
 import { CLAIMS_PER_MINUTE, ONE_TIME_PER_PEER } from './privateRoutes.js';
 
 const HOUR = 3_600_000;

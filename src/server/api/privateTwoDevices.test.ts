@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../e2e/harness.js';
-import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testSupport.js';
+import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testing/devices.js';
 import { createThreadLifecycle, type ServerRow, type ThreadLifecycle } from '../../client/private/threadLifecycle.js';
 import { deleteApp, get, getAuth, getDatabase, initializeApp, limitToLast, query, ref, type App, type DatabaseHandle, type WebSocketCtor } from '../../client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../../client/platform/stores.js';

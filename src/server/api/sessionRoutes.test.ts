@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeAbiParameters, type Address } from 'viem';
 import { generatePrivateKey, mnemonicToAccount, privateKeyToAccount, type LocalAccount } from 'viem/accounts';
 import { signerWalletBytecode } from '../chain/contractArtifacts.js';
-import { DEV_MNEMONIC } from '../chain/devAccounts.js';
+import { DEV_MNEMONIC } from '../../shared/devAccounts.js';
 import { sendAndConfirm } from '../chain/devTransactions.js';
 import { DEV_MINTER } from '../chain/devFunding.js';
 import { startChain, type ChainService } from '../chain/service.js';

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mnemonicToAccount } from 'viem/accounts';
 import { get, ref, set } from '../../client/platform/realtime/index.js';
 import { startTestServer, type TestServer } from '../../../e2e/harness.js';
-import { DEV_MNEMONIC, DEV_WALLETS } from '../chain/devAccounts.js';
-import { connectClient, type TestClient } from '../realtime/testing.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
+import { connectClient, type TestClient } from '../realtime/testing/realtimeTestServer.js';
 import type { SignInFields } from '../store/sessionStore.js';
 import { buildSignInMessage } from './sessionMessage.js';
 

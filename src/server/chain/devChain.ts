@@ -1,6 +1,6 @@
 import ganache from 'ganache';
 import type { Address, EIP1193Provider } from 'viem';
-import { DEV_MNEMONIC, DEV_WALLETS } from './devAccounts.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
 import { DEV_FUNDING, DEV_MINTER } from './devFunding.js';
 import { kolvTokenBytecode } from './contractArtifacts.js';
 import { DevChainError, mintCall, sendAndConfirm } from './devTransactions.js';

@@ -1,4 +1,4 @@
-import { DEV_WALLETS } from './devAccounts.js';
+import { DEV_WALLETS } from '../../shared/devAccounts.js';
 
 /**
  * Whole KOLV each development wallet starts with. Account 3 is the exempt

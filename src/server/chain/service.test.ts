@@ -8,7 +8,7 @@ import { silentLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
 import { createBalanceReader, ChainUnavailableError } from './balanceReader.js';
 import { signerWalletBytecode } from './contractArtifacts.js';
-import { DEV_MNEMONIC, DEV_WALLETS } from './devAccounts.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
 import { readDevChainRecord } from './devChainRecord.js';
 import { DEV_MINTER } from './devFunding.js';
 import { sendAndConfirm } from './devTransactions.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api/apiError.js';
-import { AUTH_PATH } from '../../client/platform/realtime/protocol.js';
+import { AUTH_PATH } from '../../shared/realtime/protocol.js';
 import type { RealtimeTokens } from './tokens.js';
 
 const tokenBody = (field: string) => ({

@@ -1,8 +1,8 @@
 import type { AdminWallets } from '../../shared/publicSettings.js';
 import type { Logger } from '../log.js';
 import type { RealtimeTreeStore } from '../store/realtimeTree.js';
-import type { FailureCode } from '../../client/platform/realtime/protocol.js';
-import { viewKey } from '../../client/platform/realtime/protocol.js';
+import type { FailureCode } from '../../shared/realtime/protocol.js';
+import { viewKey } from '../../shared/realtime/protocol.js';
 import {
   InvalidPathError,
   InvalidValueError,
@@ -16,7 +16,7 @@ import {
   updateEntries,
   type Branch,
   type Json,
-} from '../../client/platform/realtime/tree.js';
+} from '../../shared/realtime/tree.js';
 import { canRead, canWrite, type RuleEnv } from './rules.js';
 import { ViewIndex, type Subscriber, type View } from './views.js';
 

@@ -5,13 +5,13 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../chain/devAccounts.js';
+import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
 import { RealtimeTreeStore } from '../store/realtimeTree.js';
 import { onDisconnect, onValue, ref, set, update } from '../../client/platform/realtime/index.js';
 import { RealtimeTokens } from './tokens.js';
-import { connectClient, startRealtimeServer, type TestClient } from './testing.js';
+import { connectClient, startRealtimeServer, type TestClient } from './testing/realtimeTestServer.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MEMBERS = DEV_WALLETS.slice(4);
@@ -47,7 +47,7 @@ function lineFrom(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArra
 }
 
 async function spawnServer(dataDir: string, port = 0, extra: string[] = []): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawnTsx('standalone.ts', ['--data-dir', dataDir, '--port', String(port), ...extra]);
+  const child = spawnTsx('testing/standalone.ts', ['--data-dir', dataDir, '--port', String(port), ...extra]);
   const m = await lineFrom(child, /^listening (\d+)$/);
   return { child, port: Number(m[1]) };
 }
@@ -134,7 +134,7 @@ describe('faults', () => {
     const status: Array<Record<string, unknown> | null> = [];
     onValue(ref(watcher.db, 'status'), (snap) => status.push(snap.val() as Record<string, unknown> | null));
 
-    const child = spawnTsx('childClient.ts', [server.url, await server.realtime.tokens.mintCustomToken(wallet), wallet]);
+    const child = spawnTsx('testing/childClient.ts', [server.url, await server.realtime.tokens.mintCustomToken(wallet), wallet]);
     await lineFrom(child, /^ready$/);
     await until(() => status.at(-1)?.[`wallet_${wallet}`]);
     // Paused: its socket stays open, but nothing answers the pings any more.

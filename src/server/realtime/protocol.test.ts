@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../chain/devAccounts.js';
+import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { InvalidTokenError } from '../context.js';
 import { memoryStorage, refusingStorage, tolerantStore, type Stores } from '../../client/platform/stores.js';
 import {
@@ -26,7 +26,7 @@ import {
   type WebSocketCtor,
 } from '../../client/platform/realtime/index.js';
 import WebSocket from 'ws';
-import { connectClient, memoryStores, startRealtimeServer, type RealtimeTestServer } from './testing.js';
+import { connectClient, memoryStores, startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
 const USER = DEV_WALLETS[5];
 const PEER = DEV_WALLETS[6];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../chain/devAccounts.js';
+import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { threadOf } from '../../shared/thread.js';
 import { get, push, ref, remove, serverTimestamp, set, update, DatabaseError } from '../../client/platform/realtime/index.js';
-import { startRealtimeServer, type RealtimeTestServer, type TestClient } from './testing.js';
+import { startRealtimeServer, type RealtimeTestServer, type TestClient } from './testing/realtimeTestServer.js';
 
 // Dev admin table: accounts 0 to 3 are admins (0 is "vorla"); the rest are members.
 const ADMIN = DEV_WALLETS[0];

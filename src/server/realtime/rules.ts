@@ -1,6 +1,6 @@
 import type { AdminWallets } from '../../shared/publicSettings.js';
 import { walletOf } from '../../shared/wallet.js';
-import { deepEqual, getAt, isBranch, setAt, type Branch, type Json } from '../../client/platform/realtime/tree.js';
+import { deepEqual, getAt, isBranch, setAt, type Branch, type Json } from '../../shared/realtime/tree.js';
 
 /**
  * The security rules of the realtime database: who may read and write each

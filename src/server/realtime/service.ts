@@ -4,7 +4,7 @@ import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
 import { RealtimeTreeStore } from '../store/realtimeTree.js';
-import { splitPath } from '../../client/platform/realtime/tree.js';
+import { splitPath } from '../../shared/realtime/tree.js';
 import { registerAuthRoutes } from './authRoutes.js';
 import { DatabaseError, Engine, type WriteRequest } from './engine.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';

@@ -1,4 +1,4 @@
-export { searchKeys } from '../../client/platform/realtime/tree.js';
+export { searchKeys } from '../../shared/realtime/tree.js';
 
 /** Where the database delivers: one open connection. */
 export interface Subscriber {

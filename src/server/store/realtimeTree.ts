@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import { isBranch, setAt, type Json } from '../../client/platform/realtime/tree.js';
+import { isBranch, setAt, type Json } from '../../shared/realtime/tree.js';
 import type { SqliteDatabase } from './openDatabase.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { ClientFrame, ServerFrame } from './protocol.js';
+import type { ClientFrame, ServerFrame } from '../../../shared/realtime/protocol.js';
 
 /** What we use of a WebSocket: the browser's own and the `ws` package's both fit. */
 export interface WebSocketLike {

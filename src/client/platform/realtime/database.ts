@@ -1,8 +1,8 @@
 import { Connection, type WebSocketCtor } from './connection.js';
-import { viewKey, type ClientFrame, type FailureCode, type ServerFrame } from './protocol.js';
-import { createPushKeys } from './pushKey.js';
+import { viewKey, type ClientFrame, type FailureCode, type ServerFrame } from '../../../shared/realtime/protocol.js';
+import { createPushKeys } from '../../../shared/realtime/pushKey.js';
 import { DataSnapshot } from './snapshot.js';
-import { compareKeys, deepEqual, getAt, isBranch, isPrefix, normalizeValue, searchKeys, sortedKeys, splitPath, updateEntries, type Branch, type Json } from './tree.js';
+import { compareKeys, deepEqual, getAt, isBranch, isPrefix, normalizeValue, searchKeys, sortedKeys, splitPath, updateEntries, type Branch, type Json } from '../../../shared/realtime/tree.js';
 
 /** A failed database request. `code` is the server's failure code; the message says what was refused. */
 export class DatabaseError extends Error {

@@ -10,9 +10,9 @@ import { browserStores, type Stores } from '../stores.js';
 import { Auth } from './auth.js';
 import type { WebSocketCtor } from './connection.js';
 import { Database, type CancelCallback, type EventType, type SnapshotCallback } from './database.js';
-import { AUTH_PATH, REALTIME_PREFIX, SOCKET_PATH } from './protocol.js';
+import { AUTH_PATH, REALTIME_PREFIX, SOCKET_PATH } from '../../../shared/realtime/protocol.js';
 import type { DataSnapshot } from './snapshot.js';
-import { SERVER_TIMESTAMP, splitPath } from './tree.js';
+import { SERVER_TIMESTAMP, splitPath } from '../../../shared/realtime/tree.js';
 
 export { Auth, AuthError } from './auth.js';
 export { DatabaseError } from './database.js';

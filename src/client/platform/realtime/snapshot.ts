@@ -1,4 +1,4 @@
-import { deepCopy, getAt, isBranch, sortedKeys, splitPath, type Json } from './tree.js';
+import { deepCopy, getAt, isBranch, sortedKeys, splitPath, type Json } from '../../../shared/realtime/tree.js';
 
 /** An unchanging view of the value at one path, as the database held it when the event fired. */
 export class DataSnapshot {

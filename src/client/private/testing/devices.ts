@@ -3,12 +3,12 @@
  * fake-indexeddb databases and a scripted backend.
  */
 import { IDBFactory } from 'fake-indexeddb';
-import { createDeviceKeyStore } from '../platform/deviceKeyStore.js';
-import { openObjectDatabase } from '../platform/objectDatabase.js';
-import { memoryStorage, tolerantStore, type StorageLike, type TextStore } from '../platform/stores.js';
-import type { BackendCall, BackendRequest, JsonRecord } from '../shell/backendCall.js';
-import { CACHE_DB_NAME, CACHE_DB_VERSION, CACHE_STORE } from './constants.js';
-import { createKolvE2EE, type E2eeDeps, type KolvE2EEApi } from './kolvE2EE.js';
+import { createDeviceKeyStore } from '../../platform/deviceKeyStore.js';
+import { openObjectDatabase } from '../../platform/objectDatabase.js';
+import { memoryStorage, tolerantStore, type StorageLike, type TextStore } from '../../platform/stores.js';
+import type { BackendCall, BackendRequest, JsonRecord } from '../../shell/backendCall.js';
+import { CACHE_DB_NAME, CACHE_DB_VERSION, CACHE_STORE } from '../constants.js';
+import { createKolvE2EE, type E2eeDeps, type KolvE2EEApi } from '../kolvE2EE.js';
 
 export interface Device {
   e2ee: KolvE2EEApi;

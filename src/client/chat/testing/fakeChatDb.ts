@@ -1,4 +1,4 @@
-import type { ChatDb, ChildEntry, DisconnectHook, Off } from './chatDb.js';
+import type { ChatDb, ChildEntry, DisconnectHook, Off } from '../chatDb.js';
 
 /** An in-memory stand-in for the database, for the page's rule tests. */
 export interface FakeChatDb extends ChatDb {

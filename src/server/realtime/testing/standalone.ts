@@ -1,11 +1,11 @@
 /**
  * The realtime database alone in a process, for fault tests and benchmarks that
  * need to kill or pause it:
- *   npx tsx src/server/realtime/standalone.ts --data-dir DIR [--port N] [--ping-ms MS]
+ *   npx tsx src/server/realtime/testing/standalone.ts --data-dir DIR [--port N] [--ping-ms MS]
  * Prints "listening <port>" once it accepts connections.
  */
 import { parseArgs } from 'node:util';
-import { startRealtimeServer } from './testing.js';
+import { startRealtimeServer } from './realtimeTestServer.js';
 
 const { values } = parseArgs({
   options: {

@@ -3,10 +3,10 @@
  * through Fastify's inject), so lifecycle tests run against the service's
  * own rules and clock.
  */
-import { BackendUnreachableError, type BackendCall, type BackendRequest } from '../shell/backendCall.js';
-import type { PrivateHarness } from '../../server/api/privateTestSupport.js';
-import { threadOf } from '../../shared/thread.js';
-import type { ServerRow } from './threadLifecycle.js';
+import { BackendUnreachableError, type BackendCall, type BackendRequest } from '../../shell/backendCall.js';
+import type { PrivateHarness } from '../../../server/api/testing/privateHarness.js';
+import { threadOf } from '../../../shared/thread.js';
+import type { ServerRow } from '../threadLifecycle.js';
 
 export function injectCall(h: PrivateHarness, wallet: string, offline?: (request: BackendRequest) => boolean): BackendCall {
   return async (request) => {

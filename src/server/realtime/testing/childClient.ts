@@ -2,10 +2,10 @@
  * A database client alone in a process, for tests that pause or kill the client
  * itself: signs in with the custom token it is given, writes its presence with a
  * disconnect hook that removes it, and prints "ready".
- *   node --import tsx src/server/realtime/childClient.ts <server url> <custom token> <wallet>
+ *   node --import tsx src/server/realtime/testing/childClient.ts <server url> <custom token> <wallet>
  */
-import { connectClient } from './testing.js';
-import { onDisconnect, ref, set } from '../../client/platform/realtime/index.js';
+import { connectClient } from './realtimeTestServer.js';
+import { onDisconnect, ref, set } from '../../../client/platform/realtime/index.js';
 
 const [url, token, wallet] = process.argv.slice(2);
 if (!url || !token || !wallet) {

@@ -6,11 +6,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { InvalidTokenError, type ApiContext, type RealtimeService } from '../context.js';
-import { recordingLogger } from '../log.js';
-import { loadSettings } from '../settings.js';
-import { installErrorHandling } from './apiError.js';
-import { registerPrivateRoutes } from './privateRoutes.js';
+import { InvalidTokenError, type ApiContext, type RealtimeService } from '../../context.js';
+import { recordingLogger } from '../../log.js';
+import { loadSettings } from '../../settings.js';
+import { installErrorHandling } from '../apiError.js';
+import { registerPrivateRoutes } from '../privateRoutes.js';
 
 type Tree = Record<string, unknown>;
 

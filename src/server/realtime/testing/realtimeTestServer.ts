@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
-import { installErrorHandling } from '../api/apiError.js';
-import { silentLogger } from '../log.js';
-import { loadSettings } from '../settings.js';
-import { memoryStorage, tolerantStore, type Stores } from '../../client/platform/stores.js';
-import { deleteApp, getAuth, getDatabase, initializeApp, type App, type DatabaseHandle } from '../../client/platform/realtime/index.js';
-import type { Auth } from '../../client/platform/realtime/auth.js';
-import type { WebSocketCtor } from '../../client/platform/realtime/connection.js';
-import { startRealtime, type RealtimeOptions, type RunningRealtime } from './service.js';
+import { installErrorHandling } from '../../api/apiError.js';
+import { silentLogger } from '../../log.js';
+import { loadSettings } from '../../settings.js';
+import { memoryStorage, tolerantStore, type Stores } from '../../../client/platform/stores.js';
+import { deleteApp, getAuth, getDatabase, initializeApp, type App, type DatabaseHandle } from '../../../client/platform/realtime/index.js';
+import type { Auth } from '../../../client/platform/realtime/auth.js';
+import type { WebSocketCtor } from '../../../client/platform/realtime/connection.js';
+import { startRealtime, type RealtimeOptions, type RunningRealtime } from '../service.js';
 
 /** The realtime database on its own HTTP server, as tests and benchmarks use it. */
 export interface RealtimeTestServer {
