@@ -6,7 +6,7 @@ import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
 import { RealtimeTreeStore } from '../store/realtimeTree.js';
-import { splitPath } from '../../shared/realtime/tree.js';
+import { MAX_VALUE_DEPTH, nestsDeeperThan, splitPath } from '../../shared/realtime/tree.js';
 import { registerAuthRoutes } from './authRoutes.js';
 import { DatabaseError, Engine, type WriteRequest } from './engine.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
@@ -23,6 +23,8 @@ export interface RunningRealtime extends RealtimeService {
   tokens: RealtimeTokens;
   /** Open client connections. */
   connections(): number;
+  /** What the in-memory tree holds at `path` (relay bodies show as a marker: they stay on disk). */
+  resident(path: string): unknown;
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -91,6 +93,8 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   // Async so that a bad path rejects like every other failure instead of throwing.
   const write = async (path: string, request: WriteRequest, size: unknown): Promise<void> => {
     const segs = splitPath(path);
+    // Measured only once it is known to be shallow: JSON.stringify itself recurses.
+    if (nestsDeeperThan(size, MAX_VALUE_DEPTH + 1)) throw new DatabaseError('invalid_value', `the value nests more than ${MAX_VALUE_DEPTH} levels`);
     const bytes = JSON.stringify(size ?? null).length;
     if (bytes > limits.maxAdminWriteBytes) throw new DatabaseError('too_large', `a write of ${bytes} bytes is over the limit`);
     return new Promise((resolve, reject) => engine.write({ admin: true }, segs, request, (err) => (err ? reject(err) : resolve())));
@@ -107,6 +111,7 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
     admin,
     tokens,
     connections: () => sockets?.size ?? 0,
+    resident: (path) => engine.resident(splitPath(path)),
     async close() {
       if (closed) return;
       closed = true;

@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
-import type { DatabaseError, Engine, WriteRequest } from './engine.js';
+import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
 import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -169,7 +169,8 @@ class Connection implements Subscriber {
     this.violations++;
     if (this.violations === this.deps.limits.maxViolations) {
       this.sendJson({ t: 'x', e: code, m: 'too many refused requests; closing the connection' });
-      this.close(POLICY, 'too many refused requests');
+      // After the current batch's answers have gone out, so the client learns what was refused.
+      setImmediate(() => this.close(POLICY, 'too many refused requests'));
     }
   }
 
@@ -211,18 +212,21 @@ class Connection implements Subscriber {
     }
   }
 
-  /** Whether a read may start now; its answer's size is charged when it is known. */
-  private readAllowed(): ((bytes: number) => void) | null {
-    const now = this.deps.now();
-    const mine = this.budget().reads;
-    if (!this.reads.take(now)) return null;
-    if (!mine.take(now)) return null;
-    return (bytes) => {
-      const extra = readCost(bytes, this.deps.limits) - 1;
-      if (extra <= 0) return;
-      const at = this.deps.now();
-      this.reads.charge(at, extra);
-      mine.charge(at, extra);
+  /** The budgets a read spends: this connection's and its identity's, both must allow it. */
+  private readBudget(): ReadBudget {
+    const identity = this.budget().reads;
+    return {
+      take: () => {
+        const now = this.deps.now();
+        return this.reads.take(now) && identity.take(now);
+      },
+      charge: (bytes) => {
+        const extra = readCost(bytes, this.deps.limits) - 1;
+        if (extra <= 0) return;
+        const now = this.deps.now();
+        this.reads.charge(now, extra);
+        identity.charge(now, extra);
+      },
     };
   }
 
@@ -246,10 +250,8 @@ class Connection implements Subscriber {
       case 'g': {
         const segs = pathOf(f);
         const limit = limitOf(f);
-        const charge = this.readAllowed();
-        if (!charge) return this.violation('rate_limited', 'too many reads; slow down', r);
-        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, charge);
-        return engine.get(this, this.uid, segs, limit, r!, charge);
+        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, this.readBudget());
+        return engine.get(this, this.uid, segs, limit, r!, this.readBudget());
       }
       case 'ul':
         return engine.unlisten(this, pathOf(f), limitOf(f));
