@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { getAddress } from 'viem';
 import { walletOf } from '../shared/wallet.js';
 import type { AdminWallets } from '../shared/publicSettings.js';
 import { DEV_ADMINS } from '../shared/devAccounts.js';
@@ -143,6 +144,17 @@ function optional(pattern: RegExp, what: string) {
   };
 }
 
+/** Empty, or an address in its EIP-55 mixed case; a one-case address is told its checksummed form. */
+function eip55Address(raw: Raw, name: string): string {
+  const s = optional(/^0x[0-9a-fA-F]{40}$/, 'a contract address (0x and 40 hex digits)')(raw, name);
+  if (s === '') return s;
+  const checksummed = getAddress(s.toLowerCase());
+  if (s === checksummed) return s;
+  const oneCase = s.slice(2) === s.slice(2).toLowerCase() || s.slice(2) === s.slice(2).toUpperCase();
+  // A mixed-case value that fails the checksum holds a typo: never suggest a "corrected" address.
+  throw new SettingError(name, oneCase ? `"${s}" must be written in its EIP-55 form, ${checksummed}` : `"${s}" fails its EIP-55 checksum`);
+}
+
 /** A JSON array in the settings file, or comma-separated text in the environment. */
 const listOf = (raw: Raw): string[] =>
   Array.isArray(raw) ? raw.map(String) : text(raw).split(',').map((s) => s.trim()).filter(Boolean);
@@ -249,8 +261,8 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
   kolvIdContract: {
     key: 'kolvIdContract',
     env: 'CORVELA_KOLVID_CONTRACT',
-    // Shown to users as written, so it keeps its EIP-55 mixed case.
-    parse: optional(/^0x[0-9a-fA-F]{40}$/, 'a contract address'),
+    // Users copy it from the dialog and send test ether to it: only an EIP-55 checksummed address.
+    parse: eip55Address,
     fallback: () => '',
   },
   sepoliaFaucets: {
