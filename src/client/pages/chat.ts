@@ -16,9 +16,11 @@ import { installShellFunctions, isNative } from '../platform/nativeShell.js';
 import { tabStore } from '../platform/stores.js';
 import { initSettings } from '../shell/settings.js';
 import { openChatDb } from '../chat/openChatDb.js';
+import { registerServiceWorker } from '../shell/serviceWorkerRegistration.js';
 
 const { runtime } = initSettings();
 installShellFunctions();
+void registerServiceWorker();
 const chatDb = openChatDb(runtime);
 registerModule('KolvNames', KolvNames);
 registerModule('kolvGate', kolvGate);
