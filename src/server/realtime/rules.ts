@@ -67,6 +67,7 @@ export function canRead(segs: readonly string[], env: RuleEnv): boolean {
       return isAdmin(uid, env.admins) || (a !== undefined && a === ownKey(uid));
     case 'privateIndex':
     case 'photoMailbox':
+    case 'prekeyStock':
       return a === uid;
     case 'privateInbox':
       return a !== undefined && (threadWallets(a)?.includes(uid) ?? false);
@@ -91,6 +92,7 @@ export function recordDepth(segs: readonly string[]): number {
     case 'banned':
     case 'privateInbox':
     case 'photoMailbox':
+    case 'prekeyStock':
       return 2;
     case 'messages':
     case 'privateIndex':
@@ -227,7 +229,7 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
         (next === null || JSON.stringify(next).length <= SIGNAL_MAX_BYTES)
       );
     default:
-      // privateInbox and photoMailbox are the backend's alone; unknown branches nobody's.
+      // privateInbox, photoMailbox and prekeyStock are the backend's alone; unknown branches nobody's.
       return false;
   }
 }
