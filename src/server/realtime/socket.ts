@@ -59,6 +59,8 @@ function limitOf(f: Frame): number | undefined {
 class Connection implements Subscriber {
   readonly id = randomBytes(9).toString('base64url');
   uid: string | null = null;
+  /** The session of the ID token this connection signed in with. */
+  sid: string | null = null;
   alive = true;
   private hooks: Hook[] = [];
   private hookSeq = 0;
@@ -73,6 +75,8 @@ class Connection implements Subscriber {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: SocketDeps,
+    /** Told when this connection stops acting for `uid` (sign-out, another sign-in, the end). */
+    private readonly onLeave: (uid: string) => void = () => undefined,
   ) {
     this.bucket = new WriteBucket(deps.limits.writeBurst, deps.limits.writesPerSecond, deps.now());
     ws.on('message', (data) => this.receive(data));
@@ -226,8 +230,12 @@ class Connection implements Subscriber {
     try {
       const verified = await this.deps.tokens.verifyIdToken(String(token ?? ''));
       this.uid = verified.uid;
+      this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
-      if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
+      if (before !== null && before !== this.uid) {
+        this.deps.engine.recheck(this, this.uid);
+        this.onLeave(before);
+      }
       this.answer(r, null);
     } catch {
       this.signOut();
@@ -238,9 +246,12 @@ class Connection implements Subscriber {
   private signOut(): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
+    this.sid = null;
     if (this.uid !== null) {
+      const before = this.uid;
       this.uid = null;
       this.deps.engine.recheck(this, null);
+      this.onLeave(before);
     }
   }
 
@@ -259,6 +270,7 @@ class Connection implements Subscriber {
     if (this.expiry) clearTimeout(this.expiry);
     this.deps.engine.drop(this);
     runHooks(this.deps, this.id, this.hooks);
+    if (this.uid !== null) this.onLeave(this.uid);
   }
 
   /** Server shutdown: run the hooks now, while the database still takes writes. */
@@ -328,7 +340,7 @@ export class RealtimeSockets {
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn = new Connection(ws, deps);
+        const conn: Connection = new Connection(ws, deps, (uid) => this.left(conn, uid));
         this.connections.add(conn);
         ws.on('close', () => this.connections.delete(conn));
       });
@@ -342,6 +354,33 @@ export class RealtimeSockets {
 
   get size(): number {
     return this.connections.size;
+  }
+
+  private readonly goneListeners = new Set<(uid: string) => void>();
+
+  /** The uids signed in on some connection now. */
+  uids(): Set<string> {
+    const out = new Set<string>();
+    for (const c of this.connections) if (c.uid !== null) out.add(c.uid);
+    return out;
+  }
+
+  /** Closes every connection signed in as `uid`, or with one of `sids`. */
+  closeWhere(match: { uid?: string; sids?: readonly string[] }, code: number, reason: string): void {
+    for (const c of this.connections) {
+      if ((match.uid !== undefined && c.uid === match.uid) || (c.sid !== null && match.sids?.includes(c.sid))) c.close(code, reason);
+    }
+  }
+
+  /** Calls back when the last connection acting for a uid has stopped doing so. */
+  onUidGone(listener: (uid: string) => void): () => void {
+    this.goneListeners.add(listener);
+    return () => void this.goneListeners.delete(listener);
+  }
+
+  private left(conn: Connection, uid: string): void {
+    for (const c of this.connections) if (c !== conn && c.uid === uid) return;
+    for (const listener of [...this.goneListeners]) listener(uid);
   }
 
   /** Drops every connection (after a failed commit): clients reconnect and resync. */
