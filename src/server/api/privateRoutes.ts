@@ -47,7 +47,7 @@ export async function registerPrivateRoutes(ctx: ApiContext): Promise<void> {
       bodyLimit: PRIVATE_BODY_LIMIT,
       schema: { body: privateBody, querystring: privateQuery },
       // Before validation, so a caller without a session learns only that.
-      preValidation: async (request) => void callers.set(request, await requireWallet(request, ctx.realtime.tokens)),
+      preValidation: async (request) => void callers.set(request, await requireWallet(request, ctx.realtime, ctx.log)),
     },
     async (request: FastifyRequest<{ Body: PrivateBody; Querystring: { op: Op } }>) => {
       const caller = callers.get(request);
