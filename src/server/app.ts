@@ -13,12 +13,15 @@ import { registerSecurityHeaders } from './api/securityHeaders.js';
 import { registerSessionRoutes } from './api/sessionRoutes.js';
 import { registerPrivateRoutes } from './api/privateRoutes.js';
 import { registerTranslateRoutes } from './api/translateRoutes.js';
+import { registerPushRoutes, type PushRouteOptions } from './api/pushRoutes.js';
 
 export interface ServerOptions {
   log?: Logger;
   now?: () => number;
   /** Where the built pages are; defaults to dist/client. */
   clientDir?: string;
+  /** Seams of push delivery (tests that play a push service). */
+  push?: PushRouteOptions;
 }
 
 export interface RunningServer {
@@ -60,6 +63,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
     await registerTranslateRoutes(api);
+    await registerPushRoutes(api, chain, options.push);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'not_found' });

@@ -26,6 +26,7 @@ export function publicSettingsOf(settings: Settings): PublicSettings {
     nativePackageId: settings.nativePackageId,
     stunServers: [...settings.stunServers],
     kolvIdTestnet: { app: settings.kolvIdAppUrl, contract: settings.kolvIdContract, faucets: [...settings.sepoliaFaucets] },
+    translation: settings.translateUrl !== '',
     devWallet: settings.mode === 'dev',
   };
 }

@@ -46,6 +46,9 @@ describe('settings', () => {
     [{ CORVELA_TRUST_PROXY: 'maybe' }, 'CORVELA_TRUST_PROXY'],
     [{ CORVELA_KOLVID_APP_URL: 'http://id.example' }, 'CORVELA_KOLVID_APP_URL'],
     [{ CORVELA_KOLVID_CONTRACT: '0x12' }, 'CORVELA_KOLVID_CONTRACT'],
+    // A typo in a checksummed address (last digit E7 → E8), and one written in one case.
+    [{ CORVELA_KOLVID_CONTRACT: '0x52908400098527886E0F7030069857D2E4169EE8' }, 'CORVELA_KOLVID_CONTRACT'],
+    [{ CORVELA_KOLVID_CONTRACT: '0x52908400098527886e0f7030069857d2e4169ee7' }, 'CORVELA_KOLVID_CONTRACT'],
     [{ CORVELA_SEPOLIA_FAUCETS: 'https://only-one.example' }, 'CORVELA_SEPOLIA_FAUCETS'],
   ])('refuses %j naming %s', (env, name) => {
     const err = (() => {
