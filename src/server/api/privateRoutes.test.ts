@@ -9,7 +9,7 @@ import { createPrivateKeyStore } from '../store/privateKeyStore.js';
 import { createPrivateRelayLedger } from '../store/privateRelayLedger.js';
 import { runPrivateCleanup } from './privateCleanup.js';
 import { fakeRealtime, privateHarness, type PrivateHarness } from './testing/privateHarness.js';
-import { CLAIMS_PER_MINUTE, ONE_TIME_PER_PEER, RELAYS_PER_MINUTE } from './privateRoutes.js';
+import { CALLS_PER_MINUTE, CLAIMS_PER_MINUTE, ONE_TIME_PER_PEER, RELAYS_PER_MINUTE } from './privateRoutes.js';
 import { DEFAULT_RELAY_QUOTA } from './privateOps.js';
 
 const HOUR = 3_600_000;
@@ -279,6 +279,16 @@ describe('relay quotas', () => {
     expect(await h.post(op('relay'), { inner: copy(inner, 999) }, WALLET_A)).toEqual({ status: 429, body: { error: 'rate_limited' } });
     h.clock.now += 60_000;
     expect((await h.post(op('relay'), { inner: copy(inner, 999) }, WALLET_A)).status).toBe(200);
+  });
+
+  it('limits every call of a wallet per minute, reads and junk included', async () => {
+    const junk = { id: 'ab'.repeat(16), peer: WALLET_A };
+    let last = 0;
+    for (let i = 0; i <= CALLS_PER_MINUTE; i++) last = (await h.post(op(i % 2 ? 'unwrap' : 'receipt'), i % 3 ? junk : { bogus: 1 }, WALLET_B)).status;
+    expect(last).toBe(429);
+    expect((await h.post(op('unwrap'), junk, WALLET_C)).status).toBe(404);
+    h.clock.now += 60_000;
+    expect((await h.post(op('unwrap'), junk, WALLET_B)).status).toBe(404);
   });
 
   it('caps the bytes a sender keeps stored, until its rows lapse', async () => {

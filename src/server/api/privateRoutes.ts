@@ -19,6 +19,11 @@ import { registerWalletKeyRoutes } from './walletKeyRoutes.js';
 export const CLEANUP_EVERY_MS = 86_400_000;
 /** Due rows the ledger knows go this often, so nothing outlives its deadline by much. */
 export const DUE_SWEEP_EVERY_MS = 10 * 60_000;
+/**
+ * Calls of every op per wallet and minute, over all its connections: opening a
+ * long conversation unwraps and acknowledges each row once, far below this.
+ */
+export const CALLS_PER_MINUTE = 600;
 /** Relays per sender and minute, over all its connections: a fast typist sends a few. */
 export const RELAYS_PER_MINUTE = 30;
 /** Claims per caller and minute, over all wallets. */
@@ -53,14 +58,19 @@ export async function registerPrivateRoutes(ctx: ApiContext): Promise<PrivateRou
 
   registerWalletKeyRoutes(ctx, keys);
   const callers = new WeakMap<FastifyRequest, string>();
+  const callLimiter = createRateLimiter(CALLS_PER_MINUTE, 60_000, ctx.now);
 
   ctx.app.post<{ Body: PrivateBody; Querystring: { op: Op } }>(
     '/api/private',
     {
       bodyLimit: PRIVATE_BODY_LIMIT,
       schema: { body: privateBody, querystring: privateQuery },
-      // Before validation, so a caller without a session learns only that.
-      preValidation: async (request) => void callers.set(request, await requireWallet(request, ctx.realtime.tokens)),
+      // Before validation, so a caller without a session learns only that, and junk counts too.
+      preValidation: async (request) => {
+        const wallet = await requireWallet(request, ctx.realtime.tokens);
+        if (!callLimiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
+        callers.set(request, wallet);
+      },
     },
     async (request: FastifyRequest<{ Body: PrivateBody; Querystring: { op: Op } }>) => {
       const caller = callers.get(request);
