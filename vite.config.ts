@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { appHeadPlugin } from './scripts/appHead.js';
 
 const pages = resolve(import.meta.dirname, 'src/client/pages');
 
@@ -7,6 +8,7 @@ export default defineConfig({
   root: pages,
   publicDir: resolve(import.meta.dirname, 'assets'),
   base: '/',
+  plugins: [appHeadPlugin()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/client'),
     emptyOutDir: true,

@@ -40,7 +40,7 @@ interface E2EEModule {
   publish(wallet: string): Promise<unknown>;
 }
 interface TransferModule {
-  start(db: unknown, me: string): unknown;
+  start(options: { db: unknown; me: string }): unknown;
 }
 interface NotifyModule {
   start(options: { db: unknown; me: string; viewing: () => string; open: (peer: string) => void; nameOf: (wallet: string) => string }): unknown;
@@ -298,7 +298,7 @@ export function startChatPage(deps: ChatPageDeps) {
 
     const e2ee = deps.lookup<E2EEModule>('KolvE2EE');
     if (e2ee) e2ee.publish(current.wallet).catch((err) => deps.effects.log('Key bundle publish failed:', err));
-    deps.lookup<TransferModule>('KolvTransfer')?.start(db.handle, current.wallet);
+    deps.lookup<TransferModule>('KolvTransfer')?.start({ db: db.handle, me: current.wallet });
 
     recordRegistry(db, current, isAdmin()).catch((err) => deps.effects.log('walletRegistry update failed:', err));
     registerRegistryHooks(db, current.wallet);

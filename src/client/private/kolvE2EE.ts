@@ -21,6 +21,9 @@ import { createPlainCache } from './plainCache.js';
 import { createPost, createRelayCalls, type PurgeAnswer } from './relayCalls.js';
 import { nextSeq } from './sequence.js';
 import { parseWalletSearch, type WalletSearch } from './walletSearch.js';
+import { browserImages } from './transfer/browserImages.js';
+import { compressImage, type ImagePlatform } from './transfer/compressImage.js';
+import { encodeBytes, photoBlob } from './transfer/photoBytes.js';
 
 export interface KolvE2EEApi {
   publish(wallet: unknown): Promise<string>;
@@ -46,6 +49,10 @@ export interface KolvE2EEApi {
   readonly READ_TTL_MS: number;
   readonly UNREAD_TTL_MS: number;
   readonly PREKEY_TARGET: number;
+  /** A picked image shrunk for sealing: WebP or JPEG, null when the platform made none. */
+  compressImage(file: Blob): Promise<Blob | null>;
+  encodeBytes: typeof encodeBytes;
+  photoBlob: typeof photoBlob;
 }
 
 export interface E2eeDeps {
@@ -61,6 +68,8 @@ export interface E2eeDeps {
   timers?: Timers;
   /** Background failures (the republish); never given message texts. */
   logFailure?: (prefix: string, err: unknown) => void;
+  /** Bitmap decoding and encoding for photos; the page's canvas when not given. */
+  images?: () => ImagePlatform;
 }
 
 export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
@@ -97,6 +106,9 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
     READ_TTL_MS,
     UNREAD_TTL_MS,
     PREKEY_TARGET,
+    compressImage: (file) => compressImage((deps.images ?? browserImages)(), file),
+    encodeBytes,
+    photoBlob,
   };
 }
 
