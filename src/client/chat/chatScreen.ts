@@ -72,6 +72,8 @@ export interface MessageView {
   ownUid: string;
   isMuted(identityKey: unknown): boolean;
   senderLabel(m: ShownMessage): string;
+  /** The role the sender is shown with (derived, never the stored claim). */
+  roleOf(m: ShownMessage): string;
   now: number;
 }
 
@@ -486,12 +488,13 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
   function messageRow(m: ShownMessage, view: MessageView): RowSpec {
     const own = typeof m.userId === 'string' && m.userId === view.ownUid;
     const senderMuted = view.isMuted(m.identityKey);
-    const label = roleBadge(m.role) + view.senderLabel(m) + (senderMuted ? ' 🔇' : '');
+    const role = view.roleOf(m);
+    const label = roleBadge(role) + view.senderLabel(m) + (senderMuted ? ' 🔇' : '');
     const time = formatTime(m.timestamp);
     const content = typeof m.content === 'string' ? m.content : '';
     return {
       key: `m:${m.id}`,
-      sig: JSON.stringify([own, label, roleClass(m.role), senderMuted, content, time]),
+      sig: JSON.stringify([own, label, roleClass(role), senderMuted, content, time]),
       build: () => {
         const bubble = h('div', { class: 'bubble' });
         paintRich(bubble, m.content, options.stickers);
@@ -500,7 +503,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
         return h(
           'article',
           { class: `message ${own ? 'own' : 'other'}`, 'data-id': m.id },
-          h('div', { class: `sender ${roleClass(m.role)}`.trim() }, label),
+          h('div', { class: `sender ${roleClass(role)}`.trim() }, label),
           bubble,
           time ? h('time', { class: 'time', datetime: new Date(m.timestamp as number).toISOString(), text: time }) : null,
         );
