@@ -11,7 +11,7 @@ import { liveOnlineList } from './onlineList.js';
 import { recordRegistry, registerRegistryHooks, startPresence, type Presence } from './presence.js';
 import type { ChatUser } from './presenceRecord.js';
 import type { PageEffects } from './reason.js';
-import { senderLabel } from './roles.js';
+import { senderLabel, shownPerson, shownRole } from './roles.js';
 import { createSender, isSendKey } from './sender.js';
 import type { ShotMode } from './shotMode.js';
 import { shotScene } from './shotMode.js';
@@ -210,8 +210,11 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   screen.setTranslating(false, translateModule?.lastTarget() ?? '');
 
+  /** Who is online, each shown with the name and role of their address, whatever their record claims. */
   function onlineNow() {
-    return liveOnlineList(statusSnapshot, clock);
+    return liveOnlineList(statusSnapshot, clock)
+      .map((p) => shownPerson(p, deps.names))
+      .sort((a, b) => a.username.localeCompare(b.username));
   }
 
   function drawOnline(): void {
@@ -226,6 +229,7 @@ export function startChatPage(deps: ChatPageDeps) {
       ownUid: user?.uid ?? '',
       isMuted: (key) => typeof key === 'string' && isMutedAt(muteMap, key, clock),
       senderLabel: (m) => senderLabel(m, deps.names),
+      roleOf: (m) => shownRole(m, deps.names),
       now: clock,
     });
     if (user) screen.setMuted(isMutedAt(muteMap, user.identityKey, clock));
