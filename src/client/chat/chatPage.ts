@@ -26,6 +26,8 @@ export const TICK_MS = 10_000;
 export const BANNED_TEXT = 'Your account has been banned from public chat.';
 
 interface TranslateModule {
+  /** False when the deployment has no engine: the page then offers no translation. */
+  enabled?: boolean;
   langs?: ReadonlyArray<{ id: string; label: string }>;
   lastTarget(): string;
   translate(text: string, target: string): Promise<string>;
@@ -67,7 +69,8 @@ export interface ChatPageDeps {
 export function startChatPage(deps: ChatPageDeps) {
   const now = deps.now ?? Date.now;
   const roles = adminRoles(deps.names) as ReadonlySet<string>;
-  const translateModule = deps.lookup<TranslateModule>('KolvTranslate');
+  const found = deps.lookup<TranslateModule>('KolvTranslate');
+  const translateModule = found && found.enabled !== false ? found : null;
   const stickerList = deps.lookup<StickersModule>('KolvStickers')?.list ?? [];
   const idTestnet = deps.lookup<IdTestnetApi>('KolvIdTestnet');
   const push = deps.lookup<PushModule>('KolvPush');
@@ -95,6 +98,7 @@ export function startChatPage(deps: ChatPageDeps) {
   const screen: ChatScreen = createChatScreen(deps.root, {
     channels: CHANNELS,
     langs: translateModule?.langs ?? LANGS,
+    translation: translateModule !== null,
     kolvId: idTestnet ? { label: idTestnet.TEXT.button, hint: idTestnet.TEXT.buttonHint } : { label: 'KolvID', hint: '' },
     stickers: stickerList,
     handlers: {
