@@ -103,6 +103,13 @@ describe('start and drain', () => {
     expect(t.drain()).not.toBe(first);
   });
 
+  it('takes the database and the wallet as two arguments too', () => {
+    const db = fakeSignalDb();
+    const added = vi.spyOn(db, 'onChildAdded');
+    transfer().t.start(db, A);
+    expect(added.mock.calls.map((c) => c[0])).toEqual([`photoMailbox/${A}`, `privateSignal/${A}`]);
+  });
+
   it('arms no database listener without a handle or a wallet', () => {
     const db = fakeSignalDb();
     const added = vi.spyOn(db, 'onChildAdded');

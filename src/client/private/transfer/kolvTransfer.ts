@@ -36,7 +36,7 @@ export interface KolvTransferApi {
   directSendJson(db: unknown, me: unknown, peer: unknown, inner: unknown, timeoutMs?: number): Promise<DirectResult>;
   drain(): Promise<string[]>;
   send(options: { me?: unknown; peer?: unknown; bytes?: unknown; [other: string]: unknown }): Promise<PhotoSendResult>;
-  start(options?: { db?: unknown; me?: unknown }): void;
+  start(options?: { db?: unknown; me?: unknown } | object, me?: unknown): void;
   watchSignal(db: unknown, me: unknown): void;
 }
 
@@ -202,7 +202,9 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     drain().catch((err) => log('Photo mailbox drain failed:', err));
   };
 
-  function start(options?: { db?: unknown; me?: unknown }): void {
+  function start(given?: { db?: unknown; me?: unknown } | object, meArg?: unknown): void {
+    // Also taken as (db, me), the way some callers hand them over.
+    const options: { db?: unknown; me?: unknown } | undefined = meArg !== undefined ? { db: given, me: meArg } : given;
     drainLogged();
     if (armed) return;
     armed = true;
