@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomId } from '../../../shared/randomId.js';
 import { codeOf } from '../codedError.js';
-import { CANDIDATES_MAX, CHUNK, PHOTO_LEN_MAX, RECEIVE_MS } from './constants.js';
+import { ANSWERS_PER_MINUTE, CANDIDATES_MAX, CHUNK, PHOTO_LEN_MAX, RECEIVE_MS } from './constants.js';
 import { runDirectSend, type SignalContext } from './directSend.js';
 import { createKolvTransfer, type KolvTransferApi } from './kolvTransfer.js';
 import type { DataChannelLike, SignalDb } from './platform.js';
@@ -296,6 +296,25 @@ describe('signalling from a hostile member', () => {
     await settle();
     await expect(sent).resolves.toMatchObject({ via: 'direct' });
     expect(db.writes.filter((w) => w.path.endsWith('/answer'))).toHaveLength(1);
+  });
+
+  it('answers one sender at most 30 times a minute, and others meanwhile', async () => {
+    let clock = 0;
+    const b = createKolvTransfer({ e2ee: () => null, photos: createPhotoStore(null, () => 1), createPeer: (c) => rtc.create(c), stunServers: () => [], signalDb: (h) => h as SignalDb, events: recordedEvents(), wake: { onWake() {}, onAppResume() {} }, timers, now: () => clock });
+    b.watchSignal(db, B);
+    const attempt = async (from: string) => {
+      await db.set(signalNode(B, from), offerBy(from));
+      await settle(3);
+      await db.remove(signalNode(B, from));
+      await settle(3);
+    };
+    for (let i = 0; i < ANSWERS_PER_MINUTE + 3; i++) await attempt(A);
+    expect(rtc.peers).toHaveLength(ANSWERS_PER_MINUTE);
+    await attempt(C);
+    expect(rtc.peers).toHaveLength(ANSWERS_PER_MINUTE + 1);
+    clock = 60_000;
+    await attempt(A);
+    expect(rtc.peers).toHaveLength(ANSWERS_PER_MINUTE + 2);
   });
 
   it('closes and removes a node whose sender never finishes, then answers that sender afresh', async () => {
