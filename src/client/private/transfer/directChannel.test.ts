@@ -170,6 +170,8 @@ describe('the recipient judges what a text channel carries', () => {
     { name: 'a frame that is not JSON', frames: ['{"v":2,'], raised: 0 },
     { name: 'an oversized frame', frames: [frame(envelope({ ct: 'A'.repeat(200_000) }))], raised: 0 },
     { name: 'a prototype key', frames: ['{"__proto__":{"ok":1},"kind":"text"}'], raised: 0 },
+    { name: 'a prototype key inside the envelope', frames: [frame(envelope()).replace('"inner":{', '"inner":{"__proto__":{"to":"x"},')], raised: 0 },
+    { name: 'a nested value inside the envelope', frames: [frame(envelope({ extra: { deep: [1] } }))], raised: 0 },
   ])('$name', async ({ frames, raised }) => {
     const b = side();
     b.t.watchSignal(db, B);
@@ -249,7 +251,8 @@ describe('direct photo', () => {
   it.each([
     ['a box without an id of the Id form', { id: 'x', ct: 'AAAA' }, 'bad_photo'],
     ['a box whose ct is not base64', { id: randomId(), ct: '!!' }, 'bad_photo'],
-    ['a box larger than a peer takes', { id: randomId(), ct: Buffer.alloc(PHOTO_LEN_MAX + 1).toString('base64') }, 'too_large'],
+    ['a box without its iv and keys', { id: randomId(), ct: 'AAAA' }, 'bad_photo'],
+    ['a box larger than a peer takes', { id: randomId(), iv: 'AAAA', fromPub: PUB, toPub: PUB, ct: Buffer.alloc(PHOTO_LEN_MAX + 1).toString('base64') }, 'too_large'],
   ])('refuses to send %s', async (_name, box, code) => {
     await expect(side().t.directSend(db, A, B, box, WINDOW).catch(codeOf)).resolves.toBe(code);
   });

@@ -42,6 +42,14 @@ export interface DirectResult {
   id: string;
 }
 
+export function closeQuietly(target: { close(): void } | null): void {
+  try {
+    target?.close();
+  } catch {
+    /* closed already */
+  }
+}
+
 export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promise<DirectResult> {
   const { db, me, peer } = attempt;
   const node = signalNode(peer, me);
@@ -67,12 +75,8 @@ export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promi
       ctx.timers.clearTimeout(timer);
       for (const off of offs.splice(0)) off();
       db.remove(node).catch((e) => ctx.log('Signal cleanup failed:', e));
-      try {
-        channel.close();
-        pc.close();
-      } catch {
-        /* closed already */
-      }
+      closeQuietly(channel);
+      closeQuietly(pc);
       if (result) resolve(result);
       else reject(err);
     };
@@ -86,6 +90,8 @@ export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promi
     channel.onopen = () => {
       if (!done) attempt.onOpen(channel).catch((err) => finish(err));
     };
+    // The recipient hung up without acknowledging: no need to wait out the window.
+    channel.onclose = () => finish(new CodedError('timeout'));
     channel.onmessage = (event) => {
       const ack = readAck(event.data);
       if (ack && (ack.id === '' || ack.id === attempt.id)) finish(null, { via: 'direct', id: attempt.id });
