@@ -30,9 +30,9 @@ async function openMember(account: number) {
       get: () => api,
       set(value: { start(o: { db?: unknown }): unknown }) {
         const start = value.start;
-        value.start = (options) => {
+        value.start = (options, ...rest: unknown[]) => {
           scope['__testDb'] = options?.db;
-          return start(options);
+          return (start as (...a: unknown[]) => unknown)(options, ...rest);
         };
         api = value;
       },
@@ -163,5 +163,25 @@ describe('the direct channel between two pages', () => {
       [FIVE, FOUR, sent.out.id] as const,
     );
     expect(opened).toBe(sent.b64);
+  });
+});
+
+describe('the private page over the direct channel', () => {
+  it('delivers a text to an online contact both directly and through the relay', async () => {
+    for (const m of [four, five]) {
+      await m.page.goto(`${server.url}/private`);
+      await m.page.locator('.me-line', { hasText: 'KOLV verified' }).waitFor();
+    }
+    const page = four.page;
+    if (!(await page.locator('.private-shell.picker-open').count())) await page.locator('.kolv-nav .people-btn, .kolv-rail .people-btn').locator('visible=true').first().click();
+    await page.getByRole('textbox', { name: 'Search by wallet address' }).fill(FIVE);
+    const row = page.locator(`.contact-row[data-wallet="${FIVE}"]`);
+    // Five's presence reaches Four's list before a text is offered directly.
+    await expect.poll(() => page.locator(`.contact-row.is-online[data-wallet="${FIVE}"]`).count(), { timeout: 25_000 }).toBeGreaterThan(0);
+    await row.click();
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('straight across');
+    await composer.press('Enter');
+    await expect.poll(() => page.locator('.private-message.own .delivery').last().getAttribute('data-delivery'), { timeout: 15_000 }).toBe('direct+relay');
   });
 });
