@@ -110,6 +110,19 @@ describe('direct text', () => {
     expect(db.writes.filter((w) => w.op === 'push').map((w) => w.value)).toContainEqual({ from: A, candidate: { candidate: 'candidate:offer-1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 }, at: 5_000 });
   });
 
+  it('writes at most half a node\'s candidates from each side, and no empty end-of-gathering line', async () => {
+    rtc.setCandidates(40);
+    const b = side();
+    b.t.watchSignal(db, B);
+    const sent = side().t.directSendJson(db, A, B, envelope(), WINDOW);
+    await settle();
+    await expect(sent).resolves.toMatchObject({ via: 'direct' });
+    const pushed = db.writes.filter((w) => w.op === 'push').map((w) => w.value as { from: string; candidate: { candidate: string } });
+    expect(pushed.filter((p) => p.from === A)).toHaveLength(CANDIDATES_MAX / 2);
+    expect(pushed.filter((p) => p.from === B)).toHaveLength(CANDIDATES_MAX / 2);
+    expect(pushed.some((p) => p.candidate.candidate === '')).toBe(false);
+  });
+
   it('times out after its window when nobody answers, and removes the node', async () => {
     const a = side();
     const sent = a.t.directSendJson(db, A, B, envelope(), WINDOW).catch(codeOf);

@@ -5,8 +5,8 @@
  * the node and closes the connection.
  */
 import { CodedError } from '../codedError.js';
-import { candidateIntake } from './candidates.js';
-import { descriptionFrom, readAck, candidateRecord } from './peerChecks.js';
+import { candidateIntake, publishCandidates } from './candidates.js';
+import { descriptionFrom, readAck } from './peerChecks.js';
 import type { DataChannelLike, IceConfig, LogFailure, Off, PeerConnectionLike, SignalDb } from './platform.js';
 import { signalNode } from './signalPaths.js';
 
@@ -82,11 +82,7 @@ export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promi
     };
     const timer = ctx.timers.setTimeout(() => finish(new CodedError('timeout')), attempt.timeoutMs);
 
-    pc.onicecandidate = (event) => {
-      if (done || !event.candidate) return;
-      const record = { from: me, candidate: candidateRecord(event.candidate.toJSON()), at: ctx.now() };
-      db.push(`${node}/ice`, record).catch((err) => ctx.log('ICE candidate write failed:', err));
-    };
+    publishCandidates(pc, db, node, me, ctx.now, ctx.log, () => done);
     channel.onopen = () => {
       if (!done) attempt.onOpen(channel).catch((err) => finish(err));
     };

@@ -174,6 +174,8 @@ export class FakeChannel implements DataChannelLike {
 
 export interface FakeRtc {
   create(config: IceConfig): PeerConnectionLike;
+  /** Candidates each peer finds. */
+  setCandidates(n: number): void;
   peers: FakePeer[];
   configs: IceConfig[];
 }
@@ -188,7 +190,7 @@ export class FakePeer implements PeerConnectionLike {
   closed = false;
 
   constructor(
-    private readonly rtc: { bySdp: Map<string, FakePeer>; next: () => number },
+    private readonly rtc: { bySdp: Map<string, FakePeer>; next: () => number; candidates: number },
     readonly name: string,
   ) {}
 
@@ -210,7 +212,12 @@ export class FakePeer implements PeerConnectionLike {
     const ufrag = String(d.sdp);
     queueMicrotask(() => {
       if (this.closed) return;
-      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: `candidate:${ufrag} 1 udp 1 127.0.0.1 9 typ host`, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null }) } });
+      for (let i = 0; i < this.rtc.candidates; i++) {
+        const line = i === 0 ? `candidate:${ufrag} 1 udp 1 127.0.0.1 9 typ host` : `candidate:${ufrag}-${i} 1 udp 1 10.0.0.${i} 9 typ host`;
+        this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: line, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null }) } });
+      }
+      // Some browsers end gathering with an empty line before the null.
+      this.onicecandidate?.({ candidate: { toJSON: () => ({ candidate: '', sdpMid: '0', sdpMLineIndex: 0 }) } });
       this.onicecandidate?.({ candidate: null });
     });
   }
@@ -246,10 +253,13 @@ export class FakePeer implements PeerConnectionLike {
 
 export function fakeRtc(): FakeRtc {
   let n = 0;
-  const shared = { bySdp: new Map<string, FakePeer>(), next: () => ++n };
+  const shared = { bySdp: new Map<string, FakePeer>(), next: () => ++n, candidates: 1 };
   const rtc: FakeRtc = {
     peers: [],
     configs: [],
+    setCandidates(count) {
+      shared.candidates = count;
+    },
     create(config) {
       rtc.configs.push(config);
       const pc = new FakePeer(shared, `pc${rtc.peers.length + 1}`);
