@@ -10,7 +10,7 @@ import { getAddress } from 'viem';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { deleteApp, getAuth, getDatabase, initializeApp, ref, set, signInWithCustomToken, update, type DatabaseHandle, type WebSocketCtor } from '../src/client/platform/realtime/index.js';
+import { deleteApp, getAuth, getDatabase, initializeApp, ref, serverTimestamp, set, signInWithCustomToken, update, type DatabaseHandle, type WebSocketCtor } from '../src/client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../src/client/platform/stores.js';
 import { DEV_WALLETS } from '../src/shared/devAccounts.js';
 import { threadOf } from '../src/shared/thread.js';
@@ -18,7 +18,8 @@ import { startServer, type RunningServer } from '../src/server/app.js';
 import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
-import { freePort, launchBrowser } from './harness.js';
+import { chromium } from 'playwright-core';
+import { chromiumPath, freePort } from './harness.js';
 
 const ARTIFACTS = 'e2e/artifacts';
 const HOUR = 3_600_000;
@@ -136,6 +137,14 @@ async function storedBytes(): Promise<Buffer[]> {
   return out;
 }
 const snapshots: Buffer[][] = [];
+
+/** Two pages on one host reach each other over host candidates only when Chromium shows them. */
+function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
+  args.push('--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -255,16 +264,14 @@ describe('private messages between two members', () => {
     await openThreadWith(a.page, FIVE);
   });
 
-  it("a member's forged name and index text are drawn as plain labels", async () => {
+  it("a member cannot forge an admin's name or a preview text for the other's list", async () => {
     await withMemberClient(6, async (db) => {
-      await update(ref(db, `walletRegistry/${SIX}`), { wallet: SIX, username: 'VORLA' });
-      await set(ref(db, `privateIndex/${FIVE}/${SIX}`), { lastText: '<img src=x onerror=document.title=1>', lastAt: Date.now() + clock.offset });
+      await expect(update(ref(db, `walletRegistry/${SIX}`), { wallet: SIX, username: 'VORLA' })).rejects.toThrow(/PERMISSION_DENIED/);
+      await expect(set(ref(db, `privateIndex/${FIVE}/${SIX}`), { lastText: '<img src=x onerror=alert(1)>', lastAt: serverTimestamp() })).rejects.toThrow(/PERMISSION_DENIED/);
     });
     await setPeople(b.page, true);
-    await expect.poll(() => rowOf(b.page, SIX).locator('.contact-last').textContent(), { timeout: 15_000 }).toBe('Encrypted message');
-    expect(await rowOf(b.page, SIX).locator('.contact-name').textContent()).toBe(nameOf(SIX));
+    expect(await b.page.locator('.private-drawer').textContent()).not.toContain('VORLA');
     expect(await b.page.locator('.private-drawer img[src="x"]').count()).toBe(0);
-    expect(await b.page.title()).toBe('Corvela Private');
   });
 
   it('Back closes the drawer, then the conversation, then goes back', async () => {
