@@ -19,6 +19,7 @@ import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { chromium } from 'playwright-core';
+import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
 import { chromiumPath, freePort } from './harness.js';
 
 const ARTIFACTS = 'e2e/artifacts';
@@ -50,6 +51,7 @@ const clock = { offset: 0 };
 let server: RunningServer;
 let dataDir: string;
 let browser: Browser;
+let engine: FakeEngine;
 let a: Member;
 let b: Member;
 
@@ -149,7 +151,8 @@ function launchBrowser(): Promise<Browser> {
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-page-'));
-  const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir });
+  engine = await startFakeEngine();
+  const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir, CORVELA_TRANSLATE_URL: engine.url });
   [server, browser] = await Promise.all([startServer(settings, { log: silentLogger, now: () => Date.now() + clock.offset }), launchBrowser()]);
   a = await openMember(4);
   b = await openMember(5, { width: 1440, height: 900 });
@@ -158,6 +161,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  await engine?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -241,6 +245,30 @@ describe('private messages between two members', () => {
     expect(await a.page.locator('.private-message.own .bubble', { hasText: TEXTS.double }).count()).toBe(1);
   });
 
+  it('a draft is translated only after the warning is accepted, and the sheet yields to the picker', async () => {
+    await composer(a.page).fill('Good morning');
+    await a.page.getByRole('button', { name: 'Emoji' }).click();
+    await a.page.getByRole('button', { name: 'Translate' }).click();
+    expect(await a.page.locator('.emoji-sheet').isHidden()).toBe(true);
+    expect(await a.page.getByRole('button', { name: 'Emoji' }).getAttribute('aria-pressed')).toBe('false');
+    expect(await a.page.locator('#translatePicker').isVisible()).toBe(true);
+    const before = engine.requests.length;
+    await a.page.locator('#translatePicker [data-lang="es"]').click();
+    await a.page.locator('#kolvTranslateConfirm').waitFor();
+    await a.page.getByRole('button', { name: 'Cancel' }).click();
+    expect(engine.requests.length).toBe(before);
+    expect(await composer(a.page).inputValue()).toBe('Good morning');
+
+    await a.page.locator('#translatePicker [data-lang="es"]').click();
+    await a.page.locator('#kolvTranslateConfirm').getByRole('button', { name: 'Translate' }).click();
+    await expect.poll(() => composer(a.page).inputValue()).toBe('Buenos días');
+    expect(await a.page.locator('#translateUndo').isVisible()).toBe(true);
+    await composer(a.page).press('Enter');
+    await expect.poll(() => b.page.locator('.private-message.other .bubble', { hasText: 'Buenos días' }).count(), { timeout: 15_000 }).toBe(1);
+    // The sent draft's Undo is gone with it.
+    expect(await a.page.locator('#translateUndo').isHidden()).toBe(true);
+  });
+
   it('with both pages open and online, a text goes direct and by relay', async (ctx) => {
     const hasTransfer = await a.page.evaluate(() => typeof (window as unknown as { KolvTransfer?: { directSendJson?: unknown } }).KolvTransfer?.directSendJson === 'function');
     if (!hasTransfer) ctx.skip();
@@ -306,6 +334,25 @@ describe('private messages between two members', () => {
       expect(await m.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       expect(m.errors).toEqual([]);
     }
+  });
+
+  it('shot mode shows its fixed scene without touching the database', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
+    await page.goto(`${server.url}/private?shot=1&emoji=1`);
+    await page.locator('.thread-title', { hasText: 'VORLA' }).waitFor();
+    expect(await page.locator('body.shot-mode').count()).toBe(1);
+    expect(await page.locator('.private-message').count()).toBe(5);
+    expect(await page.locator('.private-message .bubble').first().textContent()).toBe('The floor is quiet.');
+    expect(await page.locator('.private-message.own').count()).toBe(2);
+    expect(await page.locator('.private-message img.kolv-sticker').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['KOLV', 'To the moon', 'The Boss', 'Soy verga']);
+    expect(await page.locator('.emoji-tab[aria-selected="true"]').textContent()).toBe('Stickers');
+    expect(await page.locator('.private-shell.picker-open').count()).toBe(0);
+    await page.screenshot({ path: `${ARTIFACTS}/private-shot-phone.png` });
+    expect(sockets).toEqual([]);
+    await context.close();
   });
 
   it('a read message is gone from both screens and the service two hours after the read', async () => {
