@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { appHeadPlugin } from './scripts/appHead.js';
+import { splashPlugin } from './scripts/splashImages.js';
 import { shellList } from './src/client/shell/serviceWorkerRules.js';
 
 const pages = resolve(import.meta.dirname, 'src/client/pages');
@@ -49,7 +51,8 @@ export default defineConfig({
   root: pages,
   publicDir: resolve(import.meta.dirname, 'assets'),
   base: '/',
-  plugins: [serviceWorker()],
+  // The start-up images are emitted with the pages, so the worker's shell list sees them.
+  plugins: [appHeadPlugin(), splashPlugin(), serviceWorker()],
   build: {
     outDir,
     emptyOutDir: true,
