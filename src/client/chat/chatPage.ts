@@ -343,6 +343,9 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   paintPushLine();
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
+  globalThis.addEventListener?.('kolv-unread', (event) => {
+    screen.setPrivateBadge(Number((event as CustomEvent<{ total?: unknown }>).detail?.total) || 0);
+  });
 
   async function start(): Promise<void> {
     if (deps.shot) {
