@@ -210,9 +210,10 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
   async function checkClaim(peerInput: string, claim: ClaimToCheck): Promise<TrustState> {
     const peer = walletOf(peerInput);
     const signPub = claim.signPub ?? '';
+    // The freshest word on the peer's keys, good or bad, for the header and the sender checks.
+    listings.set(peer, { at: deps.now(), listed: { identity: claim.identity, signPub, attestation: claim.attestation ?? null } });
     const state = await judge(peer, claim.identity, signPub, claim.attestation);
     if (state !== 'not_verified' && !(await checkPrekeySignature(peer, signPub, claim))) refuse(peer, 'peer_unverified', { fault: 'prekey' });
-    listings.set(peer, { at: deps.now(), listed: { identity: claim.identity, signPub, attestation: claim.attestation ?? null } });
     return state;
   }
 
