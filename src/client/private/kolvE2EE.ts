@@ -26,6 +26,9 @@ import { createPlainCache } from './plainCache.js';
 import { createPost, createRelayCalls, type PurgeAnswer } from './relayCalls.js';
 import { nextSeq } from './sequence.js';
 import { parseWalletSearch, type WalletSearch } from './walletSearch.js';
+import { browserImages } from './transfer/browserImages.js';
+import { compressImage, type ImagePlatform } from './transfer/compressImage.js';
+import { encodeBytes, photoBlob } from './transfer/photoBytes.js';
 
 /** A claimed prekey whose bundle passed this device's checks, with what they found. */
 export type CheckedPrekey = ClaimedPrekey & { trust: TrustState };
@@ -71,6 +74,10 @@ export interface KolvE2EEApi {
   readonly READ_TTL_MS: number;
   readonly UNREAD_TTL_MS: number;
   readonly PREKEY_TARGET: number;
+  /** A picked image shrunk for sealing: WebP or JPEG, null when the platform made none. */
+  compressImage(file: Blob): Promise<Blob | null>;
+  encodeBytes: typeof encodeBytes;
+  photoBlob: typeof photoBlob;
 }
 
 export interface E2eeDeps {
@@ -86,6 +93,8 @@ export interface E2eeDeps {
   timers?: Timers;
   /** Background failures (the republish); never given message texts. */
   logFailure?: (prefix: string, err: unknown) => void;
+  /** Bitmap decoding and encoding for photos; the page's canvas when not given. */
+  images?: () => ImagePlatform;
   /** Site hosts whose sign-ins may attest a device; empty or absent: any. */
   siteDomains?: () => readonly string[];
   /** Listens to the owner's prekey stock; absent: no refill between page starts. */
@@ -158,6 +167,9 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
     READ_TTL_MS,
     UNREAD_TTL_MS,
     PREKEY_TARGET,
+    compressImage: (file) => compressImage((deps.images ?? browserImages)(), file),
+    encodeBytes,
+    photoBlob,
   };
 }
 

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import type { BaseContext, RealtimeAdmin, RealtimeService } from '../context.js';
+import type { Settings } from '../settings.js';
+import { lockDataDir } from '../store/dataDirLock.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
@@ -23,6 +25,29 @@ export interface RunningRealtime extends RealtimeService {
   connections(): number;
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The page origins a browser may open the socket from: the public origin, the
+ * app domain, and under `dev` any loopback origin (the page may be opened under
+ * either loopback name and port).
+ */
+export function socketOriginPolicy(settings: Pick<Settings, 'mode' | 'publicUrl' | 'appDomain'>): (origin: string) => boolean {
+  const allowed = new Set<string>([new URL(settings.publicUrl).origin]);
+  if (settings.appDomain !== '') allowed.add(`https://${settings.appDomain}`);
+  return (origin) => {
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (u.origin !== origin.toLowerCase().replace(/\/$/, '')) return false;
+    if (allowed.has(u.origin)) return true;
+    return settings.mode === 'dev' && (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
+  };
+}
+
 /**
  * Starts the realtime database on the shared HTTP server: the tree in
  * `<dataDir>/realtime.sqlite`, the socket at /rtdb/ws and the auth endpoint
@@ -30,6 +55,17 @@ export interface RunningRealtime extends RealtimeService {
  */
 export async function startRealtime(ctx: BaseContext, options: RealtimeOptions = {}): Promise<RunningRealtime> {
   const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Two processes on one directory would run each other's disconnect hooks: one owner at a time.
+  const lock = lockDataDir(ctx.settings.dataDir);
+  try {
+    return await open(ctx, options, limits, () => lock.release());
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function open(ctx: BaseContext, options: RealtimeOptions, limits: RealtimeLimits, release: () => void): Promise<RunningRealtime> {
   const db = openDatabase(join(ctx.settings.dataDir, 'realtime.sqlite'));
   const store = new RealtimeTreeStore(db);
   const hookStore = new RealtimeHookStore(db);
@@ -40,8 +76,8 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
     ...(options.idTokenTtlMs !== undefined ? { idTokenTtlMs: options.idTokenTtlMs } : {}),
   });
   let sockets: RealtimeSockets | null = null;
-  const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, onReset: () => sockets?.resetAll() });
-  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log };
+  const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, limits, onReset: () => sockets?.resetAll() });
+  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log, allowOrigin: socketOriginPolicy(ctx.settings) };
   // Connections of a process that stopped without ending them are gone: run their hooks.
   await runLeftoverHooks(deps);
 
@@ -78,6 +114,7 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
       await new Promise((resolve) => setImmediate(resolve));
       engine.close();
       db.close();
+      release();
     },
   };
 }
