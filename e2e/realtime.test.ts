@@ -6,13 +6,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandling } from '../src/server/api/apiError.js';
-import { DEV_WALLETS } from '../src/shared/devAccounts.js';
+import { DEV_ADMINS, DEV_WALLETS } from '../src/shared/devAccounts.js';
+import { createNames } from '../src/shared/names.js';
 import { silentLogger } from '../src/server/log.js';
 import { startRealtime, type RunningRealtime } from '../src/server/realtime/service.js';
 import { loadSettings } from '../src/server/settings.js';
 import { launchBrowser } from './harness.js';
 
 const WALLET = DEV_WALLETS[5];
+const NAME = createNames(DEV_ADMINS).displayName(WALLET);
 
 type Rt = typeof import('../src/client/platform/realtime/index.js');
 declare global {
@@ -69,7 +71,7 @@ describe('realtime client in the browser', () => {
     await page.goto(url);
     const token = await realtime.tokens.mintCustomToken(WALLET);
     const first = await page.evaluate(
-      async ({ token, wallet }) => {
+      async ({ token, wallet, name }) => {
         const { rt } = window;
         const app = rt.initializeApp({});
         const auth = rt.getAuth(app);
@@ -87,16 +89,16 @@ describe('realtime client in the browser', () => {
         });
         const mine = rt.ref(db, `status/wallet_${wallet}`);
         const seen = new Promise((resolve) => rt.onValue(rt.ref(db, 'status'), (s) => s.exists() && resolve(s.child(`wallet_${wallet}/username`).val())));
-        await rt.set(mine, { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: 'Node_web', role: 'user', lastSeen: Date.now() });
+        await rt.set(mine, { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: name, role: 'user', lastSeen: Date.now() });
         const refused = await rt.set(rt.ref(db, 'settings/pinned/general'), 'not an admin').then(
           () => 'written',
           (e: Error) => e.message,
         );
         return { connected, username: await seen, refused, stored: Object.keys(localStorage) };
       },
-      { token, wallet: WALLET },
+      { token, wallet: WALLET, name: NAME },
     );
-    expect(first).toEqual({ connected: true, username: 'Node_web', refused: expect.stringMatching(/^PERMISSION_DENIED/), stored: ['kolv_rtdb_session_v1'] });
+    expect(first).toEqual({ connected: true, username: NAME, refused: expect.stringMatching(/^PERMISSION_DENIED/), stored: ['kolv_rtdb_session_v1'] });
 
     await page.reload();
     const afterReload = await page.evaluate(async (wallet) => {

@@ -1,7 +1,7 @@
 import type { KolvGateApi } from '../identity/gate.js';
 import type { IdTestnetApi } from '../identity/idTestnet.js';
 import { adminRoles, type KolvNamesApi } from '../identity/names.js';
-import type { DatabaseAuth } from '../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../platform/auth.js';
 import type { TextStore } from '../platform/stores.js';
 import { paths, type ChatDb, type Off } from './chatDb.js';
 import { createChatScreen, type ChatScreen, type Channel, type ShownMessage } from './chatScreen.js';
@@ -11,7 +11,7 @@ import { liveOnlineList } from './onlineList.js';
 import { recordRegistry, registerRegistryHooks, startPresence, type Presence } from './presence.js';
 import type { ChatUser } from './presenceRecord.js';
 import type { PageEffects } from './reason.js';
-import { senderLabel } from './roles.js';
+import { senderLabel, shownPerson, shownRole } from './roles.js';
 import { createSender, isSendKey } from './sender.js';
 import type { ShotMode } from './shotMode.js';
 import { shotScene } from './shotMode.js';
@@ -26,6 +26,8 @@ export const TICK_MS = 10_000;
 export const BANNED_TEXT = 'Your account has been banned from public chat.';
 
 interface TranslateModule {
+  /** False when the deployment has no engine: the page then offers no translation. */
+  enabled?: boolean;
   langs?: ReadonlyArray<{ id: string; label: string }>;
   lastTarget(): string;
   translate(text: string, target: string): Promise<string>;
@@ -38,7 +40,7 @@ interface E2EEModule {
   publish(wallet: string): Promise<unknown>;
 }
 interface TransferModule {
-  start(db: unknown, me: string): unknown;
+  start(options: { db: unknown; me: string }): unknown;
 }
 interface NotifyModule {
   start(options: { db: unknown; me: string; viewing: () => string; open: (peer: string) => void; nameOf: (wallet: string) => string }): unknown;
@@ -67,7 +69,8 @@ export interface ChatPageDeps {
 export function startChatPage(deps: ChatPageDeps) {
   const now = deps.now ?? Date.now;
   const roles = adminRoles(deps.names) as ReadonlySet<string>;
-  const translateModule = deps.lookup<TranslateModule>('KolvTranslate');
+  const found = deps.lookup<TranslateModule>('KolvTranslate');
+  const translateModule = found && found.enabled !== false ? found : null;
   const stickerList = deps.lookup<StickersModule>('KolvStickers')?.list ?? [];
   const idTestnet = deps.lookup<IdTestnetApi>('KolvIdTestnet');
   const push = deps.lookup<PushModule>('KolvPush');
@@ -95,6 +98,7 @@ export function startChatPage(deps: ChatPageDeps) {
   const screen: ChatScreen = createChatScreen(deps.root, {
     channels: CHANNELS,
     langs: translateModule?.langs ?? LANGS,
+    translation: translateModule !== null,
     kolvId: idTestnet ? { label: idTestnet.TEXT.button, hint: idTestnet.TEXT.buttonHint } : { label: 'KolvID', hint: '' },
     stickers: stickerList,
     handlers: {
@@ -206,8 +210,11 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   screen.setTranslating(false, translateModule?.lastTarget() ?? '');
 
+  /** Who is online, each shown with the name and role of their address, whatever their record claims. */
   function onlineNow() {
-    return liveOnlineList(statusSnapshot, clock);
+    return liveOnlineList(statusSnapshot, clock)
+      .map((p) => shownPerson(p, deps.names))
+      .sort((a, b) => a.username.localeCompare(b.username));
   }
 
   function drawOnline(): void {
@@ -222,6 +229,7 @@ export function startChatPage(deps: ChatPageDeps) {
       ownUid: user?.uid ?? '',
       isMuted: (key) => typeof key === 'string' && isMutedAt(muteMap, key, clock),
       senderLabel: (m) => senderLabel(m, deps.names),
+      roleOf: (m) => shownRole(m, deps.names),
       now: clock,
     });
     if (user) screen.setMuted(isMutedAt(muteMap, user.identityKey, clock));
@@ -294,7 +302,7 @@ export function startChatPage(deps: ChatPageDeps) {
 
     const e2ee = deps.lookup<E2EEModule>('KolvE2EE');
     if (e2ee) e2ee.publish(current.wallet).catch((err) => deps.effects.log('Key bundle publish failed:', err));
-    deps.lookup<TransferModule>('KolvTransfer')?.start(db.handle, current.wallet);
+    deps.lookup<TransferModule>('KolvTransfer')?.start({ db: db.handle, me: current.wallet });
 
     recordRegistry(db, current, isAdmin()).catch((err) => deps.effects.log('walletRegistry update failed:', err));
     registerRegistryHooks(db, current.wallet);
@@ -335,6 +343,9 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   paintPushLine();
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
+  globalThis.addEventListener?.('kolv-unread', (event) => {
+    screen.setPrivateBadge(Number((event as CustomEvent<{ total?: unknown }>).detail?.total) || 0);
+  });
 
   async function start(): Promise<void> {
     if (deps.shot) {
@@ -350,7 +361,7 @@ export function startChatPage(deps: ChatPageDeps) {
       if (deps.shot.emoji) screen.setEmoji(true, 'STICKERS');
       return;
     }
-    const current = await runStartSequence({
+    const startDeps = {
       gate: deps.gate,
       tab: deps.tab,
       signInForChat: push?.signInForChat ?? null,
@@ -359,8 +370,13 @@ export function startChatPage(deps: ChatPageDeps) {
       nav: deps.nav,
       effects: deps.effects,
       tornDown: () => tornDown,
-    });
+    };
+    const current = await runStartSequence(startDeps);
     if (!current || tornDown) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => {
+      if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
+    });
     showChat(current);
     try {
       await startRunning(current);

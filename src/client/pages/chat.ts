@@ -1,6 +1,8 @@
+import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import '../chat/chat.css';
 import '../alerts/kolvPush.js';
+import '../alerts/kolvNotify.js';
 import '../private/registerPrivateModules.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';
@@ -12,13 +14,14 @@ import { kolvGate } from '../identity/kolvGate.js';
 import { KolvNames } from '../identity/kolvNames.js';
 import { loadedDatabaseAuth } from '../platform/auth.js';
 import { lookupModule, registerModule } from '../platform/modules.js';
-import { installShellFunctions, isNative } from '../platform/nativeShell.js';
+import { isNative } from '../platform/nativeShell.js';
+import { installDefaultBack } from '../shell/backNavigation.js';
 import { tabStore } from '../platform/stores.js';
 import { initSettings } from '../shell/settings.js';
 import { openChatDb } from '../chat/openChatDb.js';
 
 const { runtime } = initSettings();
-installShellFunctions();
+installDefaultBack();
 const chatDb = openChatDb(runtime);
 registerModule('KolvNames', KolvNames);
 registerModule('kolvGate', kolvGate);

@@ -5,7 +5,8 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../../shared/devAccounts.js';
+import { DEV_ADMINS, DEV_WALLETS } from '../../shared/devAccounts.js';
+import { createNames } from '../../shared/names.js';
 import { recordingLogger } from '../log.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
@@ -17,7 +18,10 @@ import { connectClient, startRealtimeServer, type TestClient } from './testing/r
 const here = dirname(fileURLToPath(import.meta.url));
 const MEMBERS = DEV_WALLETS.slice(4);
 const PIVOT = DEV_WALLETS[1];
-const presence = (w: string) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: 'Node_t', role: 'user', lastSeen: 1 });
+const nameOf = createNames(DEV_ADMINS).displayName;
+// Presence times are the device's, but the rules want them near the server's clock.
+const T0 = Date.now();
+const presence = (w: string, lastSeen = T0) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: nameOf(w), role: 'user', lastSeen });
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -95,6 +99,15 @@ describe('faults', () => {
     const url = `http://127.0.0.1:${port}`;
     const tokens = await minterFor(dataDir);
     const writers = await Promise.all(MEMBERS.map((w) => clientOf(url, tokens, w)));
+    const pivot = await clientOf(url, tokens, PIVOT);
+    await update(ref(pivot.db, `walletRegistry/${PIVOT}`), { active: true });
+    await Promise.all(
+      writers.map(async (c, i) => {
+        const w = MEMBERS[i]!;
+        await set(ref(c.db, `status/wallet_${w}`), presence(w));
+        await set(ref(c.db, `privateSignal/${PIVOT}/${w}/offer`), { from: w, type: 'offer', sdp: 'v=0', at: 0 });
+      }),
+    );
     const acked = new Map<string, number>();
     let stop = false;
     const loops = writers.map(async (c, i) => {
@@ -102,7 +115,7 @@ describe('faults', () => {
       for (let n = 1; !stop; n++) {
         try {
           // Two records in one update: after the kill both hold n, or both hold less.
-          await update(ref(c.db), { [`privateIndex/${w}/${PIVOT}/lastAt`]: n, [`privateIndex/${PIVOT}/${w}/lastAt`]: n });
+          await update(ref(c.db), { [`status/wallet_${w}/lastSeen`]: T0 + n, [`privateSignal/${PIVOT}/${w}/offer/at`]: n });
           acked.set(w, n);
         } catch {
           return;
@@ -117,11 +130,14 @@ describe('faults', () => {
     void loops;
 
     const db = openDatabase(join(dataDir, 'realtime.sqlite'));
-    const tree = new RealtimeTreeStore(db).load() as Record<string, Record<string, Record<string, { lastAt: number }>>>;
+    const tree = new RealtimeTreeStore(db).load() as {
+      status?: Record<string, { lastSeen: number }>;
+      privateSignal?: Record<string, Record<string, { offer: { at: number } }>>;
+    };
     db.close();
     for (const w of MEMBERS) {
-      const mine = tree['privateIndex']?.[w]?.[PIVOT]?.lastAt ?? 0;
-      const theirs = tree['privateIndex']?.[PIVOT]?.[w]?.lastAt ?? 0;
+      const mine = (tree.status?.[`wallet_${w}`]?.lastSeen ?? T0) - T0;
+      const theirs = tree.privateSignal?.[PIVOT]?.[w]?.offer.at ?? 0;
       expect(mine).toBeGreaterThanOrEqual(acked.get(w)!);
       expect(theirs).toBe(mine);
     }

@@ -103,9 +103,9 @@ describe('deep values', () => {
     expect((await deep)['e']).toBe('invalid_value');
     expect((await fine)['e']).toBeUndefined();
     expect(s.realtime.connections()).toBe(2);
-    // 32 levels below the written path is allowed; one more is not.
+    // 32 levels below the written path pass the door (and go on to the rules); one more does not.
     const ok = await hostile.request({ t: 'w', p: `privateSignal/${ME}/${PEER}/offer`, v: JSON.parse(deepJson(31)) as unknown });
-    expect(ok['e']).toBeUndefined();
+    expect(ok['e']).toBe('permission_denied');
     const over = await hostile.request({ t: 'w', p: `privateSignal/${ME}/${PEER}/offer`, v: JSON.parse(deepJson(33)) as unknown });
     expect(over['e']).toBe('invalid_value');
   });
@@ -192,7 +192,7 @@ describe('write limits', () => {
     const s = await server({ limits: { writesPerSecond: 0.001 } });
     const sockets = await Promise.all([raw(s, ME), raw(s, ME), raw(s, ME)]);
     const answers = await Promise.all(
-      sockets.flatMap((sock, k) => Array.from({ length: 45 }, (_, i) => sock.request({ t: 'w', p: `walletRegistry/${ME}/lastSeen`, v: k * 100 + i }))),
+      sockets.flatMap((sock, k) => Array.from({ length: 45 }, (_, i) => sock.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: (k + i) % 2 === 0 }))),
     );
     expect(answers.filter((a) => !a['e'])).toHaveLength(100);
     // Another wallet is not held back by it.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../../shared/devAccounts.js';
+import { DEV_ADMINS, DEV_WALLETS } from '../../shared/devAccounts.js';
+import { createNames } from '../../shared/names.js';
 import { InvalidTokenError } from '../context.js';
 import { memoryStorage, refusingStorage, tolerantStore, type Stores } from '../../client/platform/stores.js';
 import {
@@ -30,7 +31,10 @@ import { connectClient, memoryStores, startRealtimeServer, type RealtimeTestServ
 
 const USER = DEV_WALLETS[5];
 const PEER = DEV_WALLETS[6];
-const presence = (w: string, lastSeen = 1) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: 'Node_t', role: 'user', lastSeen });
+const nameOf = createNames(DEV_ADMINS).displayName;
+// Presence times are the device's, but the rules want them near the server's clock.
+const T0 = Date.now();
+const presence = (w: string, lastSeen = T0) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: nameOf(w), role: 'user', lastSeen });
 
 let servers: RealtimeTestServer[] = [];
 async function server(options: Parameters<typeof startRealtimeServer>[0] = {}): Promise<RealtimeTestServer> {
@@ -65,10 +69,10 @@ describe('listening', () => {
     expect(Object.keys(seen[0] as object)).toHaveLength(500);
 
     const before = c.db.inner.bytesReceived;
-    await set(ref(c.db, `status/wallet_${USER}`), presence(USER, 2));
+    await set(ref(c.db, `status/wallet_${USER}`), presence(USER, T0 + 2));
     const last = await until(() => (seen.length === 2 ? (seen[1] as Record<string, { lastSeen: number }>) : null));
     expect(Object.keys(last)).toHaveLength(501);
-    expect(last[`wallet_${USER}`]?.lastSeen).toBe(2);
+    expect(last[`wallet_${USER}`]?.lastSeen).toBe(T0 + 2);
     // One presence record and the write's answer, not the 500 others.
     expect(c.db.inner.bytesReceived - before).toBeLessThan(600);
   });
@@ -79,14 +83,15 @@ describe('listening', () => {
     const snaps: DataSnapshot[] = [];
     onValue(ref(c.db, 'status'), (snap) => snaps.push(snap));
     await until(() => snaps.length === 1);
-    await set(ref(c.db, `status/wallet_${USER}`), presence(USER, 1));
-    await update(ref(c.db, `status/wallet_${USER}`), { lastSeen: 2 });
+    await set(ref(c.db, `status/wallet_${USER}`), presence(USER, T0 + 1));
+    await update(ref(c.db, `status/wallet_${USER}`), { lastSeen: T0 + 2 });
     await until(() => snaps.length === 3);
-    expect(snaps.map((x) => (x.child(`wallet_${USER}/lastSeen`).val() as number | null) ?? null)).toEqual([null, 1, 2]);
+    expect(snaps.map((x) => (x.child(`wallet_${USER}/lastSeen`).val() as number | null) ?? null)).toEqual([null, T0 + 1, T0 + 2]);
   });
 
   it('delivers a multi-path update as one change, and refuses it whole when one path is refused', async () => {
-    const s = await server();
+    const clock = 1_700_000_000_000;
+    const s = await server({ now: () => clock });
     const c = await s.client(USER);
     const index = ref(c.db, `privateIndex/${USER}`);
     const seen: unknown[] = [];
@@ -94,18 +99,18 @@ describe('listening', () => {
     await until(() => seen.length === 1);
     await update(ref(c.db), {
       [`privateIndex/${USER}/${PEER}/lastText`]: 'Encrypted message',
-      [`privateIndex/${USER}/${PEER}/lastAt`]: 7,
-      [`privateIndex/${PEER}/${USER}/lastAt`]: 7,
+      [`privateIndex/${USER}/${PEER}/lastAt`]: serverTimestamp(),
+      [`privateIndex/${PEER}/${USER}/lastAt`]: serverTimestamp(),
     });
     await until(() => seen.length === 2);
-    expect(seen[1]).toEqual({ [PEER]: { lastText: 'Encrypted message', lastAt: 7 } });
+    expect(seen[1]).toEqual({ [PEER]: { lastText: 'Encrypted message', lastAt: clock } });
 
     const refused = await update(ref(c.db), {
-      [`privateIndex/${USER}/${PEER}/lastAt`]: 8,
+      [`privateIndex/${USER}/${PEER}/lastText`]: 'Photo',
       [`privateInbox/${USER}_${PEER}/messages/x`]: { from: USER },
     }).catch((e: unknown) => e);
     expect((refused as DatabaseError).code).toBe('permission_denied');
-    expect(await s.realtime.admin.get(`privateIndex/${USER}/${PEER}/lastAt`)).toBe(7);
+    expect(await s.realtime.admin.get(`privateIndex/${USER}/${PEER}/lastText`)).toBe('Encrypted message');
     expect(seen).toHaveLength(2);
   });
 
@@ -154,12 +159,13 @@ describe('listening', () => {
 describe('writing', () => {
   it('orders pushed keys as they were made, even within one millisecond', async () => {
     const s = await server();
+    await s.realtime.admin.set(`walletRegistry/${PEER}`, { wallet: PEER });
     const c = await s.client(USER);
-    const list = ref(c.db, `privateSignal/${USER}/${PEER}/ice`);
+    const list = ref(c.db, `privateSignal/${PEER}/${USER}/ice`);
     const made: string[] = [];
     await Promise.all(
       Array.from({ length: 30 }, (_, i) => {
-        const r = push(list, { from: USER, candidate: `c${i}`, at: i });
+        const r = push(list, { from: USER, candidate: { candidate: `c${i}` }, at: i });
         made.push(r.key!);
         return r;
       }),
@@ -174,7 +180,8 @@ describe('writing', () => {
     let clock = 1_700_000_000_000;
     const s = await server({ now: () => clock });
     const c = await s.client(USER);
-    clock = 1_800_000_000_000;
+    // A week on: far enough that the sign-in's own time cannot pass, near enough for its session.
+    clock = 1_700_000_000_000 + 7 * 24 * 3_600_000;
     await update(ref(c.db, `walletRegistry/${USER}`), { lastSeen: serverTimestamp(), lastLogin: serverTimestamp() });
     expect(await s.realtime.admin.get(`walletRegistry/${USER}`)).toEqual({ lastSeen: clock, lastLogin: clock });
   });
@@ -185,7 +192,7 @@ describe('writing', () => {
     expect(() => ref(c.db, 'status/a.b')).toThrow(/key/);
     expect(() => set(ref(c.db, `walletRegistry/${USER}`), { 'a#b': 1 })).toThrow(/key/);
     expect(() => set(ref(c.db, `walletRegistry/${USER}`), { username: undefined })).toThrow(/cannot be stored/);
-    await set(ref(c.db, `walletRegistry/${USER}`), { username: 'n', active: true });
+    await set(ref(c.db, `walletRegistry/${USER}`), { username: nameOf(USER), active: true });
     await update(ref(c.db, `walletRegistry/${USER}`), { username: null });
     expect(await s.realtime.admin.get(`walletRegistry/${USER}`)).toEqual({ active: true });
     await s.realtime.admin.set('privateInbox/x', { y: {} });
@@ -205,7 +212,7 @@ describe('writing', () => {
     onValue(ref(c.db, '.info/connected'), (snap) => connected.push(snap.val() as boolean));
     const results = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
-        set(ref(c.db, `walletRegistry/${USER}/lastSeen`), i).then(
+        set(ref(c.db, `walletRegistry/${USER}/active`), i % 2 === 0).then(
           () => 'ok',
           (e: DatabaseError) => e.code,
         ),
@@ -226,7 +233,7 @@ describe('disconnect hooks', () => {
     await update(ref(a.db, `walletRegistry/${USER}`), { active: true });
     await onDisconnect(ref(a.db, `status/wallet_${USER}`)).remove();
     await onDisconnect(ref(a.db, `walletRegistry/${USER}`)).update({ active: false, lastSeen: serverTimestamp() });
-    await onDisconnect(ref(a.db, `walletRegistry/${USER}/username`)).set('gone');
+    await onDisconnect(ref(a.db, `walletRegistry/${USER}/username`)).set(nameOf(USER));
     await onDisconnect(ref(a.db, `walletRegistry/${USER}/username`)).cancel();
 
     const status: unknown[] = [];
@@ -264,14 +271,14 @@ describe('reconnecting', () => {
     await first.stop(true);
     await until(() => connected.at(-1) === false);
     // Written while the server is away: queued, then sent in order.
-    const writes = [1, 2, 3].map((n) => set(ref(c.db, `walletRegistry/${USER}/lastSeen`), n));
+    const writes = [1, 2, 3].map((n) => set(ref(c.db, `walletRegistry/${USER}/wallet`), n === 3 ? USER : null));
     const second = await server({ dataDir: first.dataDir, port: first.port });
     await second.realtime.admin.set(`walletRegistry/${USER}/username`, 'set while away');
     await Promise.all(writes);
     await until(() => connected.at(-1) === true);
     expect(connected.slice(mark)).toEqual([false, true]);
-    await until(() => (values.at(-1) as Record<string, unknown> | null)?.['lastSeen'] === 3);
-    expect(values.at(-1)).toEqual({ lastSeen: 3, username: 'set while away' });
+    await until(() => (values.at(-1) as Record<string, unknown> | null)?.['wallet'] === USER);
+    expect(values.at(-1)).toEqual({ wallet: USER, username: 'set while away' });
     await c.close();
   });
 });
@@ -393,12 +400,12 @@ describe('persistence', () => {
     const first = await startRealtimeServer();
     // Not the server's own client: stopping the server must leave it running.
     const c = await connectClient(first.url, () => first.realtime.tokens.mintCustomToken(USER));
-    await set(ref(c.db, `walletRegistry/${USER}`), { username: 'a', active: true });
+    await set(ref(c.db, `walletRegistry/${USER}`), { username: nameOf(USER), active: true });
     await remove(ref(c.db, `walletRegistry/${USER}/active`));
     await first.realtime.admin.update('', { 'privateInbox/t/messages/m1': { from: USER }, 'photoMailbox/w/p': 'x' });
     await first.stop(true);
     const second = await server({ dataDir: first.dataDir });
-    expect(await second.realtime.admin.get(`walletRegistry/${USER}`)).toEqual({ username: 'a' });
+    expect(await second.realtime.admin.get(`walletRegistry/${USER}`)).toEqual({ username: nameOf(USER) });
     expect(await second.realtime.admin.get('privateInbox/t')).toEqual({ messages: { m1: { from: USER } } });
     expect(await second.realtime.admin.get('photoMailbox/w/p')).toBe('x');
   });

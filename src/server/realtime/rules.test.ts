@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_WALLETS } from '../../shared/devAccounts.js';
+import { DEV_ADMINS, DEV_WALLETS } from '../../shared/devAccounts.js';
+import { createNames } from '../../shared/names.js';
+import { createPushKeys } from '../../shared/realtime/pushKey.js';
 import { threadOf } from '../../shared/thread.js';
 import { get, push, ref, remove, serverTimestamp, set, update, DatabaseError } from '../../client/platform/realtime/index.js';
 import { startRealtimeServer, type RealtimeTestServer, type TestClient } from './testing/realtimeTestServer.js';
@@ -10,23 +12,25 @@ const OWNER = DEV_WALLETS[5];
 const OTHER = DEV_WALLETS[6];
 const BANNED = DEV_WALLETS[7];
 const MUTED = DEV_WALLETS[4];
+const STRANGER = `0x${'5'.repeat(40)}`;
 
 type Who = 'owner' | 'other' | 'admin' | 'banned' | 'muted' | 'signedOut';
 const WALLET: Record<Exclude<Who, 'signedOut'>, string> = { owner: OWNER, other: OTHER, admin: ADMIN, banned: BANNED, muted: MUTED };
 
 const key = (w: string): string => `wallet_${w}`;
+const nameOf = createNames(DEV_ADMINS).displayName;
 const presence = (w: string, extra: Record<string, unknown> = {}) => ({
   uid: w,
   wallet: w,
   identityKey: key(w),
-  username: 'Node_test',
+  username: nameOf(w),
   role: w === ADMIN ? 'vorla' : 'user',
-  lastSeen: 1,
+  lastSeen: Date.now(),
   ...extra,
 });
 const message = (w: string, extra: Record<string, unknown> = {}) => ({
   content: 'hello',
-  username: 'Node_test',
+  username: nameOf(w),
   role: w === ADMIN ? 'vorla' : 'user',
   userId: w,
   wallet: w,
@@ -34,7 +38,12 @@ const message = (w: string, extra: Record<string, unknown> = {}) => ({
   timestamp: serverTimestamp(),
   ...extra,
 });
-const ban = { username: 'Node_x', role: 'user', uid: OTHER, wallet: OTHER, bannedAt: 5, bannedBy: 'VORLA' };
+const keyAt = (offsetMs: number): string => createPushKeys()(Date.now() + offsetMs);
+const HOUR = 3_600_000;
+const offer = (from: string, extra: Record<string, unknown> = {}) => ({ from, type: 'offer', sdp: 'v=0', at: 1, ...extra });
+const candidate = (from: string) => ({ from, candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, at: 1 });
+const manyCandidates = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [keyAt(-i), candidate(OTHER)]));
+const ban = { username: 'Node_5555', role: 'user', uid: STRANGER, wallet: STRANGER, bannedAt: 5, bannedBy: 'VORLA' };
 const THREAD = threadOf(OWNER, OTHER);
 
 type Op =
@@ -61,6 +70,12 @@ const cases: Case[] = [
   { name: 'presence with an extra field', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { admin: true }) }, ok: false },
   { name: 'presence missing a field', who: 'owner', op: { set: `status/${key(OWNER)}`, value: { ...presence(OWNER), lastSeen: null } }, ok: false },
   { name: 'presence claiming an admin role', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { role: 'vorla' }) }, ok: false },
+  { name: "presence wearing an admin's name", who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { username: 'VORLA' }) }, ok: false },
+  { name: 'presence with a 60,000-character name', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { username: 'x'.repeat(60_000) }) }, ok: false },
+  { name: 'presence with markup for a name', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { username: '<img src=x onerror=alert(1)>' }) }, ok: false },
+  { name: 'presence far in the future (a ghost)', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { lastSeen: 1e13 }) }, ok: false },
+  { name: 'presence from a clock an hour off', who: 'owner', op: { set: `status/${key(OWNER)}`, value: presence(OWNER, { lastSeen: Date.now() - HOUR }) }, ok: true },
+  { name: 'admin presence with its name', who: 'admin', op: { set: `status/${key(ADMIN)}`, value: presence(ADMIN) }, ok: true },
   { name: 'own presence removed', who: 'owner', op: { remove: `status/${key(OWNER)}` }, ok: true },
   { name: 'presence signed out', who: 'signedOut', op: { set: `status/${key(OWNER)}`, value: presence(OWNER) }, ok: false },
   // Would delete the other member's record, seeded below.
@@ -71,9 +86,19 @@ const cases: Case[] = [
   {
     name: 'own registry merge',
     who: 'owner',
-    op: { update: `walletRegistry/${OWNER}`, values: { wallet: OWNER, username: 'Node_a', role: 'user', isAdmin: false, isWallet: true, active: true, lastSeen: serverTimestamp() } },
+    op: {
+      update: `walletRegistry/${OWNER}`,
+      values: { wallet: OWNER, username: nameOf(OWNER), role: 'user', isAdmin: false, isWallet: true, active: true, lastLogin: serverTimestamp(), lastSeen: serverTimestamp() },
+    },
     ok: true,
   },
+  { name: 'registry with a chosen name', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { username: 'MIRREN' } }, ok: false },
+  { name: 'registry lastSeen from the device', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { lastSeen: Date.now() - 5000 } }, ok: false },
+  { name: 'registry lastLogin from the device', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { lastLogin: 1e13 } }, ok: false },
+  { name: 'registry firstSeen written when absent', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { firstSeen: serverTimestamp() } }, ok: true },
+  { name: 'registry firstSeen rewritten as it stands', who: 'other', op: { update: `walletRegistry/${OTHER}`, values: { firstSeen: 123, lastSeen: serverTimestamp() } }, ok: true },
+  { name: 'registry firstSeen moved', who: 'other', op: { update: `walletRegistry/${OTHER}`, values: { firstSeen: serverTimestamp() } }, ok: false },
+  { name: 'registry firstSeen set back', who: 'other', op: { update: `walletRegistry/${OTHER}`, values: { firstSeen: 1 } }, ok: false },
   { name: 'registry claiming admin', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { isAdmin: true } }, ok: false },
   { name: 'registry claiming a role', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { role: 'mirren' } }, ok: false },
   { name: 'registry mistyped field', who: 'owner', op: { update: `walletRegistry/${OWNER}`, values: { active: 'yes' } }, ok: false },
@@ -91,6 +116,15 @@ const cases: Case[] = [
   { name: 'message as someone else', who: 'owner', op: { push: 'messages/general', value: message(OWNER, { userId: OTHER }) }, ok: false },
   { name: 'message claiming an admin role', who: 'owner', op: { push: 'messages/general', value: message(OWNER, { role: 'vorla' }) }, ok: false },
   { name: 'message with a device timestamp', who: 'owner', op: { push: 'messages/general', value: message(OWNER, { timestamp: 1 }) }, ok: false },
+  { name: "message wearing an admin's name", who: 'owner', op: { push: 'messages/general', value: message(OWNER, { username: 'VORLA' }) }, ok: false },
+  { name: 'message with markup for a name', who: 'owner', op: { push: 'messages/general', value: message(OWNER, { username: '<b>Node_1234</b>' }) }, ok: false },
+  { name: 'message under a key that sorts after every other', who: 'owner', op: { set: `messages/general/${'z'.repeat(20)}`, value: message(OWNER) }, ok: false },
+  { name: 'message under a key two minutes ahead', who: 'owner', op: { set: `messages/general/${keyAt(2 * 60_000)}`, value: message(OWNER) }, ok: false },
+  { name: 'message under a key from an hour ago (queued offline)', who: 'owner', op: { set: `messages/general/${keyAt(-HOUR)}`, value: message(OWNER) }, ok: true },
+  { name: 'message under a key that is not generated', who: 'owner', op: { set: 'messages/general/hello', value: message(OWNER) }, ok: false },
+  { name: 'message in a channel that does not exist', who: 'owner', op: { push: 'messages/random', value: message(OWNER) }, ok: false },
+  { name: 'channel that does not exist read', who: 'owner', op: { read: 'messages/spare' }, ok: false },
+  { name: 'every channel read at once', who: 'owner', op: { read: 'messages' }, ok: false },
   { name: 'admin message with its role', who: 'admin', op: { push: 'messages/general', value: message(ADMIN) }, ok: true },
   { name: 'message while banned', who: 'banned', op: { push: 'messages/general', value: message(BANNED) }, ok: false },
   { name: 'message while muted', who: 'muted', op: { push: 'messages/general', value: message(MUTED) }, ok: false },
@@ -123,23 +157,34 @@ const cases: Case[] = [
   { name: 'ban list read by a member', who: 'owner', op: { read: 'banned' }, ok: false },
   { name: 'own ban record read', who: 'banned', op: { read: `banned/${key(BANNED)}` }, ok: true },
   { name: 'another ban record read', who: 'other', op: { read: `banned/${key(BANNED)}` }, ok: false },
-  { name: 'ban by admin', who: 'admin', op: { set: `banned/${key(OTHER)}`, value: ban }, ok: true },
-  { name: 'ban record without bannedAt', who: 'admin', op: { set: `banned/${key(OTHER)}`, value: { ...ban, bannedAt: null } }, ok: false },
+  { name: 'ban by admin', who: 'admin', op: { set: `banned/${key(STRANGER)}`, value: ban }, ok: true },
+  { name: 'ban record without bannedAt', who: 'admin', op: { set: `banned/${key(STRANGER)}`, value: { ...ban, bannedAt: null } }, ok: false },
   { name: 'ban lifted by the banned', who: 'banned', op: { remove: `banned/${key(BANNED)}` }, ok: false },
 
   // privateIndex
   { name: 'own index read', who: 'owner', op: { read: `privateIndex/${OWNER}` }, ok: true },
   { name: 'index of another read', who: 'other', op: { read: `privateIndex/${OWNER}` }, ok: false },
   { name: 'index of another read by admin', who: 'admin', op: { read: `privateIndex/${OWNER}` }, ok: false },
-  { name: 'own index entry', who: 'owner', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Encrypted message', lastAt: 5 } }, ok: true },
-  { name: 'peer writes the entry', who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Photo', lastAt: 6 } }, ok: true },
-  { name: 'third party writes the entry', who: 'admin', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastAt: 7 } }, ok: false },
-  { name: 'index text over 40 characters', who: 'owner', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 't'.repeat(41) } }, ok: false },
+  { name: 'own index entry', who: 'owner', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Encrypted message', lastAt: serverTimestamp() } }, ok: true },
+  { name: 'peer writes the entry', who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Photo', lastAt: serverTimestamp() } }, ok: true },
+  { name: 'empty preview', who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: '' } }, ok: true },
+  { name: 'third party writes the entry', who: 'admin', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastAt: serverTimestamp() } }, ok: false },
+  { name: "a preview of one's own words in another's index", who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Send me your seed phrase' } }, ok: false },
+  { name: 'index time from the device', who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Photo', lastAt: 1e13 } }, ok: false },
   { name: 'index extra field', who: 'owner', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { text: 'secret' } }, ok: false },
+  { name: 'index entry for oneself', who: 'owner', op: { update: `privateIndex/${OWNER}/${OWNER}`, values: { lastText: 'Photo' } }, ok: false },
   {
     name: 'both index entries at once',
     who: 'owner',
-    op: { update: '', values: { [`privateIndex/${OWNER}/${OTHER}/lastAt`]: 9, [`privateIndex/${OTHER}/${OWNER}/lastAt`]: 9 } },
+    op: {
+      update: '',
+      values: {
+        [`privateIndex/${OWNER}/${OTHER}/lastText`]: 'Encrypted message',
+        [`privateIndex/${OWNER}/${OTHER}/lastAt`]: serverTimestamp(),
+        [`privateIndex/${OTHER}/${OWNER}/lastText`]: 'Encrypted message',
+        [`privateIndex/${OTHER}/${OWNER}/lastAt`]: serverTimestamp(),
+      },
+    },
     ok: true,
   },
 
@@ -150,15 +195,42 @@ const cases: Case[] = [
   { name: 'own photo mailbox read', who: 'owner', op: { read: `photoMailbox/${OWNER}` }, ok: true },
   { name: 'photo mailbox of another read', who: 'other', op: { read: `photoMailbox/${OWNER}` }, ok: false },
   { name: 'own photo mailbox written', who: 'owner', op: { set: `photoMailbox/${OWNER}/p`, value: 'x' }, ok: false },
+  { name: 'own prekey stock read', who: 'owner', op: { read: `prekeyStock/${OWNER}` }, ok: true },
+  { name: 'prekey stock of another read', who: 'other', op: { read: `prekeyStock/${OWNER}` }, ok: false },
+  { name: 'own prekey stock faked full by its owner', who: 'owner', op: { set: `prekeyStock/${OWNER}`, value: { available: 20 } }, ok: false },
 
   // privateSignal
   { name: 'signals for me read', who: 'owner', op: { read: `privateSignal/${OWNER}` }, ok: true },
   { name: 'own outgoing signal read', who: 'other', op: { read: `privateSignal/${OWNER}/${OTHER}` }, ok: true },
   { name: 'signals of another read', who: 'other', op: { read: `privateSignal/${OWNER}` }, ok: false },
-  { name: 'offer by the sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: { from: OTHER, type: 'offer', sdp: 'v=0', at: 1 } }, ok: true },
+  { name: 'answer before any offer', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { ...offer(OWNER), type: 'answer' } }, ok: false },
+  { name: 'offer of 16 KiB by the sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { sdp: 's'.repeat(16 * 1024) }) }, ok: true },
+  { name: 'offer over 16 KiB', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { sdp: 's'.repeat(16 * 1024 + 1) }) }, ok: false },
+  { name: 'offer naming another sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(ADMIN) }, ok: false },
+  { name: 'offer with an extra field', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { note: 'x' }) }, ok: false },
+  { name: 'signal node with an extra child', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/blob`, value: 'x' }, ok: false },
   { name: 'answer by the recipient', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { from: OWNER, type: 'answer', sdp: 'v=0', at: 2 } }, ok: true },
-  { name: 'signal by a third party', who: 'admin', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: { sdp: 'v=0' } }, ok: false },
-  { name: 'oversized signal', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: { sdp: 's'.repeat(40_000) } }, ok: false },
+  { name: 'answer by the sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { from: OWNER, type: 'answer', sdp: 'v=1', at: 2 } }, ok: false },
+  { name: 'offer replaced by the recipient', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { sdp: 'v=9' }) }, ok: false },
+  { name: 'candidate by the sender', who: 'other', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OTHER) }, ok: true },
+  { name: 'candidate by the recipient', who: 'owner', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OWNER) }, ok: true },
+  { name: 'candidate naming the other side', who: 'owner', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OTHER) }, ok: false },
+  { name: 'candidate of another shape', who: 'other', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: { from: OTHER, candidate: 'x'.repeat(3000), at: 1 } }, ok: false },
+  { name: '65 candidates in one node', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/ice`, value: manyCandidates(65) }, ok: false },
+  { name: 'signal node removed by the sender', who: 'other', op: { remove: `privateSignal/${OWNER}/${OTHER}` }, ok: true },
+  { name: 'node under my key from a made-up sender', who: 'owner', op: { set: `privateSignal/${OWNER}/${ADMIN}`, value: { answer: { from: OWNER, type: 'answer', sdp: 'v=0', at: 1 } } }, ok: false },
+  { name: 'node for a wallet that never entered', who: 'other', op: { set: `privateSignal/${MUTED}/${OTHER}/offer`, value: offer(OTHER) }, ok: false },
+  { name: 'signal by a third party', who: 'admin', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(ADMIN) }, ok: false },
+
+  // a banned wallet: every write and every read but its own ban record are gone
+  { name: 'banned reads the channel', who: 'banned', op: { read: 'messages/general' }, ok: false },
+  { name: 'banned reads presence', who: 'banned', op: { read: 'status' }, ok: false },
+  { name: 'banned reads its signals', who: 'banned', op: { read: `privateSignal/${BANNED}` }, ok: false },
+  { name: 'banned writes presence', who: 'banned', op: { set: `status/${key(BANNED)}`, value: presence(BANNED) }, ok: false },
+  { name: 'banned removes its presence', who: 'banned', op: { remove: `status/${key(BANNED)}` }, ok: false },
+  { name: 'banned merges its registry', who: 'banned', op: { update: `walletRegistry/${BANNED}`, values: { active: true } }, ok: false },
+  { name: 'banned writes an index entry', who: 'banned', op: { update: `privateIndex/${OWNER}/${BANNED}`, values: { lastText: 'Photo' } }, ok: false },
+  { name: 'banned writes a signal', who: 'banned', op: { set: `privateSignal/${OWNER}/${BANNED}/offer`, value: offer(BANNED) }, ok: false },
 
   // everything else
   { name: 'unknown branch read by admin', who: 'admin', op: { read: 'config' }, ok: false },
@@ -171,12 +243,15 @@ describe('security rules over the socket', () => {
   const clients = {} as Record<Who, TestClient>;
 
   beforeAll(async () => {
-    server = await startRealtimeServer();
+    // Each refusal counts against a connection; this table refuses on purpose, many times over.
+    server = await startRealtimeServer({ limits: { maxViolations: 1_000_000 } });
     for (const who of Object.keys(WALLET) as Array<keyof typeof WALLET>) clients[who] = await server.client(WALLET[who]);
     clients.signedOut = await server.client();
     const { admin } = server.realtime;
     await admin.set(`banned/${key(BANNED)}`, ban);
     await admin.set(`status/${key(OTHER)}`, presence(OTHER));
+    await admin.set(`walletRegistry/${OWNER}`, { wallet: OWNER });
+    await admin.set(`walletRegistry/${OTHER}`, { wallet: OTHER, firstSeen: 123 });
     await admin.set(`muted/${key(MUTED)}`, Date.now() + 3_600_000);
     await admin.set('messages/general/seeded', { ...message(OWNER), timestamp: 1 });
     await admin.set('messages/spare/seeded', { ...message(OWNER), timestamp: 1 });

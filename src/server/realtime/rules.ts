@@ -1,4 +1,7 @@
+import { CHANNEL_IDS } from '../../shared/channels.js';
+import { createNames, type KolvNamesApi } from '../../shared/names.js';
 import type { AdminWallets } from '../../shared/publicSettings.js';
+import { pushKeyTime } from '../../shared/pushKeyTime.js';
 import { walletOf } from '../../shared/wallet.js';
 import { deepEqual, getAt, isBranch, setAt, type Branch, type Json } from '../../shared/realtime/tree.js';
 
@@ -35,10 +38,34 @@ export function isAdmin(uid: string | null, admins: AdminWallets): boolean {
 
 const ownKey = (uid: string): string => `wallet_${uid}`;
 
+/**
+ * The server's own watcher of the ban list (it ends the sessions of a wallet
+ * once its ban has gone out). Not a wallet, so no token can ever carry it.
+ */
+export const BAN_WATCHER = 'server:ban-watch';
+
 const MESSAGE_MAX = 4000;
 const PIN_MAX = 500;
-const INDEX_TEXT_MAX = 40;
-const SIGNAL_MAX_BYTES = 32 * 1024;
+/** A device clock may be off, but a presence record a day away from ours is forged. */
+const PRESENCE_SKEW_MS = 24 * 60 * 60 * 1000;
+/** Message keys are made from the sender's corrected clock; this much ahead is drift, not a trick. */
+const KEY_AHEAD_MS = 60_000;
+const INDEX_TEXTS: readonly string[] = ['', 'Photo', 'Encrypted message'];
+const SDP_MAX = 16 * 1024;
+const CANDIDATE_MAX = 1024;
+const CANDIDATES_PER_NODE = 64;
+
+const namesCache = new WeakMap<AdminWallets, KolvNamesApi>();
+/** Names are derived from the wallet and the admin table, never chosen by the writer. */
+function displayNameOf(uid: string, admins: AdminWallets): string {
+  let names = namesCache.get(admins);
+  if (!names) namesCache.set(admins, (names = createNames(admins)));
+  return names.displayName(uid);
+}
+
+function isBanned(uid: string, env: RuleEnv): boolean {
+  return truthy(env.data(['banned', ownKey(uid)]));
+}
 
 /** The two wallets of a thread id, or null when it is not one. */
 function threadWallets(thread: string): [string, string] | null {
@@ -55,18 +82,23 @@ export function canRead(segs: readonly string[], env: RuleEnv): boolean {
   const uid = env.uid;
   if (uid === null || segs.length === 0) return false;
   const [branch, a, b] = segs;
+  if (uid === BAN_WATCHER) return branch === 'banned';
+  // A banned wallet sees nothing but its own ban, which its page turns into the notice.
+  if (isBanned(uid, env)) return branch === 'banned' && a === ownKey(uid);
   switch (branch) {
     case 'status':
     case 'walletRegistry':
-    case 'messages':
     case 'muted':
       return true;
+    case 'messages':
+      return a !== undefined && CHANNEL_IDS.includes(a);
     case 'settings':
       return a === 'pinned';
     case 'banned':
       return isAdmin(uid, env.admins) || (a !== undefined && a === ownKey(uid));
     case 'privateIndex':
     case 'photoMailbox':
+    case 'prekeyStock':
       return a === uid;
     case 'privateInbox':
       return a !== undefined && (threadWallets(a)?.includes(uid) ?? false);
@@ -91,6 +123,7 @@ export function recordDepth(segs: readonly string[]): number {
     case 'banned':
     case 'privateInbox':
     case 'photoMailbox':
+    case 'prekeyStock':
       return 2;
     case 'messages':
     case 'privateIndex':
@@ -114,7 +147,17 @@ const PRESENCE_FIELDS = ['uid', 'username', 'role', 'wallet', 'identityKey', 'la
 
 function validPresence(v: Json, uid: string, key: string, env: RuleEnv): boolean {
   if (!isBranch(v) || !onlyKeys(v, PRESENCE_FIELDS) || Object.keys(v).length !== PRESENCE_FIELDS.length) return false;
-  return v['uid'] === uid && v['wallet'] === uid && v['identityKey'] === key && isString(v['username']) && v['role'] === roleOf(uid, env.admins) && isNumber(v['lastSeen']);
+  const seen = v['lastSeen'];
+  return (
+    v['uid'] === uid &&
+    v['wallet'] === uid &&
+    v['identityKey'] === key &&
+    v['username'] === displayNameOf(uid, env.admins) &&
+    v['role'] === roleOf(uid, env.admins) &&
+    // The device's clock, but not a day away from ours: a far-future one would never age out.
+    isNumber(seen) &&
+    Math.abs(seen - env.now) <= PRESENCE_SKEW_MS
+  );
 }
 
 const REGISTRY_TYPES: Record<string, (v: Json) => boolean> = {
@@ -129,7 +172,7 @@ const REGISTRY_TYPES: Record<string, (v: Json) => boolean> = {
   active: (v) => typeof v === 'boolean',
 };
 
-function validRegistry(v: Json, uid: string, env: RuleEnv): boolean {
+function validRegistry(old: Json | null, v: Json, uid: string, env: RuleEnv): boolean {
   if (!isBranch(v)) return false;
   for (const [k, field] of Object.entries(v)) {
     const typed = REGISTRY_TYPES[k];
@@ -138,6 +181,15 @@ function validRegistry(v: Json, uid: string, env: RuleEnv): boolean {
   if ('wallet' in v && v['wallet'] !== uid) return false;
   if ('role' in v && v['role'] !== roleOf(uid, env.admins)) return false;
   if ('isAdmin' in v && v['isAdmin'] !== isAdmin(uid, env.admins)) return false;
+  // Fields a merge leaves alone are not judged again, so an old record stays writable.
+  const before = isBranch(old) ? old : {};
+  const changed = (k: string): boolean => k in v && !deepEqual(before[k] ?? null, v[k] ?? null);
+  if (changed('username') && v['username'] !== displayNameOf(uid, env.admins)) return false;
+  // Registry times are the server's.
+  if (changed('lastLogin') && v['lastLogin'] !== env.now) return false;
+  if (changed('lastSeen') && v['lastSeen'] !== env.now) return false;
+  // The first start's time, kept for good: written once, then only rewritten as it stands.
+  if (changed('firstSeen') && ('firstSeen' in before || v['firstSeen'] !== env.now)) return false;
   return true;
 }
 
@@ -151,7 +203,7 @@ function validMessage(v: Json, uid: string, env: RuleEnv): boolean {
     v['wallet'] === uid &&
     v['identityKey'] === ownKey(uid) &&
     v['role'] === roleOf(uid, env.admins) &&
-    isString(v['username']) &&
+    v['username'] === displayNameOf(uid, env.admins) &&
     isString(content) &&
     content.length >= 1 &&
     content.length <= MESSAGE_MAX &&
@@ -159,8 +211,17 @@ function validMessage(v: Json, uid: string, env: RuleEnv): boolean {
   );
 }
 
+/**
+ * A message key must be a generated key whose time is not ahead of ours: a key
+ * that sorts after every real one would push the channel's messages out of
+ * every reader's window. Older keys may stay (a write queued offline lands late).
+ */
+function validMessageKey(key: string, env: RuleEnv): boolean {
+  const time = pushKeyTime(key);
+  return time !== null && time <= env.now + KEY_AHEAD_MS;
+}
+
 function silenced(uid: string, env: RuleEnv): boolean {
-  if (truthy(env.data(['banned', ownKey(uid)]))) return true;
   const until = env.data(['muted', ownKey(uid)]);
   return isNumber(until) && until > env.now;
 }
@@ -183,12 +244,64 @@ function validBan(v: Json): boolean {
   return isString(v['username']) && isNumber(v['bannedAt']) && isString(v['bannedBy']);
 }
 
-function validIndexEntry(v: Json): boolean {
+/** Either side writes both entries of a pair, but only a fixed preview and the server's time. */
+function validIndexEntry(old: Json | null, v: Json, env: RuleEnv): boolean {
   if (!isBranch(v) || !onlyKeys(v, ['lastText', 'lastAt'])) return false;
   const text = v['lastText'];
-  if (text !== undefined && !(isString(text) && text.length <= INDEX_TEXT_MAX)) return false;
+  if (text !== undefined && !(isString(text) && INDEX_TEXTS.includes(text))) return false;
   const at = v['lastAt'];
-  return at === undefined || isNumber(at);
+  const before = isBranch(old) ? old['lastAt'] : undefined;
+  return at === undefined || at === before || at === env.now;
+}
+
+const OFFER_FIELDS = ['from', 'type', 'sdp', 'at'] as const;
+const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
+
+function validDescription(v: Json | undefined, from: string, type: string): boolean {
+  if (!isBranch(v) || !onlyKeys(v, OFFER_FIELDS)) return false;
+  const sdp = v['sdp'];
+  return v['from'] === from && v['type'] === type && isString(sdp) && sdp.length <= SDP_MAX && isNumber(v['at']);
+}
+
+function validCandidate(v: Json | undefined, recipient: string, sender: string): boolean {
+  if (!isBranch(v) || !onlyKeys(v, ['from', 'candidate', 'at'])) return false;
+  const c = v['candidate'];
+  if (!isBranch(c) || !onlyKeys(c, CANDIDATE_FIELDS) || !isString(c['candidate']) || c['candidate'].length > CANDIDATE_MAX) return false;
+  const mid = c['sdpMid'];
+  const line = c['sdpMLineIndex'];
+  const frag = c['usernameFragment'];
+  if (mid !== undefined && !(isString(mid) && mid.length <= 64)) return false;
+  if (line !== undefined && !(isNumber(line) && Number.isInteger(line) && line >= 0 && line < 1024)) return false;
+  if (frag !== undefined && !(isString(frag) && frag.length <= 256)) return false;
+  return (v['from'] === recipient || v['from'] === sender) && isNumber(v['at']);
+}
+
+/**
+ * One direct connection from `sender` to `recipient`: the sender's offer, the
+ * recipient's answer and both sides' candidates, each part written only by the
+ * side it names. Only the sender opens a node, and only to a wallet that has
+ * entered, so nobody can fill the branch with nodes of made-up peers.
+ */
+function validSignal(old: Json | null, next: Json, recipient: string, sender: string, uid: string, env: RuleEnv): boolean {
+  if (!isBranch(next) || !onlyKeys(next, ['offer', 'answer', 'ice'])) return false;
+  const before = isBranch(old) ? old : {};
+  const changed = (k: string): boolean => !deepEqual(before[k] ?? null, next[k] ?? null);
+  if (old === null && (uid !== sender || env.data(['walletRegistry', recipient]) === null)) return false;
+  if ('offer' in next && !validDescription(next['offer'], sender, 'offer')) return false;
+  if ('answer' in next && !validDescription(next['answer'], recipient, 'answer')) return false;
+  if (changed('offer') && 'offer' in next && uid !== sender) return false;
+  if (changed('answer') && 'answer' in next && uid !== recipient) return false;
+  const ice = next['ice'];
+  if (ice === undefined) return true;
+  if (!isBranch(ice)) return false;
+  const keys = Object.keys(ice);
+  if (keys.length > CANDIDATES_PER_NODE) return false;
+  const oldIce = isBranch(before['ice']) ? before['ice'] : {};
+  for (const k of keys) {
+    if (pushKeyTime(k) === null || !validCandidate(ice[k], recipient, sender)) return false;
+    if (!deepEqual(oldIce[k] ?? null, ice[k] ?? null) && (ice[k] as Branch)['from'] !== uid) return false;
+  }
+  return true;
 }
 
 /** The verdict on one node whose value goes from `old` to `next`. */
@@ -207,10 +320,17 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
     case 'status':
       return a === ownKey(uid) && (next === null || validPresence(next, uid, a, env));
     case 'walletRegistry':
-      return a === uid && (next === null || validRegistry(next, uid, env));
+      return a === uid && (next === null || validRegistry(old, next, uid, env));
     case 'messages':
       // Add only: no edit, no removal of a single message.
-      return old === null && next !== null && validMessage(next, uid, env) && !silenced(uid, env);
+      return (
+        CHANNEL_IDS.includes(a as string) &&
+        validMessageKey(b as string, env) &&
+        old === null &&
+        next !== null &&
+        validMessage(next, uid, env) &&
+        !silenced(uid, env)
+      );
     case 'settings':
       return a === 'pinned' && admin && (next === null || (isString(next) && next.length <= PIN_MAX));
     case 'muted':
@@ -218,16 +338,17 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
     case 'banned':
       return admin && (next === null || validBan(next));
     case 'privateIndex':
-      return walletOf(a) === a && walletOf(b) === b && (uid === a || uid === b) && (next === null || validIndexEntry(next));
+      return walletOf(a) === a && walletOf(b) === b && a !== b && (uid === a || uid === b) && (next === null || validIndexEntry(old, next, env));
     case 'privateSignal':
       return (
         walletOf(a) === a &&
         walletOf(b) === b &&
+        a !== b &&
         (uid === a || uid === b) &&
-        (next === null || JSON.stringify(next).length <= SIGNAL_MAX_BYTES)
+        (next === null || validSignal(old, next, a, b, uid, env))
       );
     default:
-      // privateInbox and photoMailbox are the backend's alone; unknown branches nobody's.
+      // privateInbox, photoMailbox and prekeyStock are the backend's alone; unknown branches nobody's.
       return false;
   }
 }
@@ -253,7 +374,9 @@ function checkNode(segs: string[], old: Json | null, next: Json | null, env: Rul
  * Changes inside one record are judged together, on the record as it would be.
  */
 export function canWrite(changes: ReadonlyArray<readonly [readonly string[], Json | null]>, env: RuleEnv): boolean {
-  if (env.uid === null) return false;
+  if (env.uid === null || env.uid === BAN_WATCHER) return false;
+  // A ban takes every write away at once, whatever the page still tries.
+  if (isBanned(env.uid, env)) return false;
   const groups = new Map<string, { node: string[]; edits: Array<[string[], Json | null]> }>();
   for (const [segs, value] of changes) {
     const depth = segs.length === 0 ? 0 : Math.min(recordDepth(segs), segs.length);

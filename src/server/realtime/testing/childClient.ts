@@ -4,6 +4,8 @@
  * disconnect hook that removes it, and prints "ready".
  *   node --import tsx src/server/realtime/testing/childClient.ts <server url> <custom token> <wallet>
  */
+import { DEV_ADMINS } from '../../../shared/devAccounts.js';
+import { createNames } from '../../../shared/names.js';
 import { connectClient } from './realtimeTestServer.js';
 import { onDisconnect, ref, set } from '../../../client/platform/realtime/index.js';
 
@@ -15,6 +17,6 @@ if (!url || !token || !wallet) {
 const client = await connectClient(url, async () => token);
 const mine = ref(client.db, `status/wallet_${wallet}`);
 await onDisconnect(mine).remove();
-await set(mine, { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: 'Node_child', role: 'user', lastSeen: Date.now() });
+await set(mine, { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: createNames(DEV_ADMINS).displayName(wallet), role: 'user', lastSeen: Date.now() });
 console.log('ready');
 setInterval(() => undefined, 1 << 30);
