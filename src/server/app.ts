@@ -7,17 +7,22 @@ import { registerDevWallet } from './devWallet.js';
 import { builtClientDir } from './paths.js';
 import { startAccessWatch } from './realtime/accessWatch.js';
 import { startRealtime } from './realtime/service.js';
-import type { Settings } from './settings.js';
+import type { Settings, TrustProxy } from './settings.js';
 import { installErrorHandling } from './api/apiError.js';
+import { registerCors } from './api/cors.js';
+import { registerSecurityHeaders } from './api/securityHeaders.js';
 import { registerSessionRoutes } from './api/sessionRoutes.js';
 import { registerPrivateRoutes } from './api/privateRoutes.js';
 import { registerTranslateRoutes } from './api/translateRoutes.js';
+import { registerPushRoutes, type PushRouteOptions } from './api/pushRoutes.js';
 
 export interface ServerOptions {
   log?: Logger;
   now?: () => number;
   /** Where the built pages are; defaults to dist/client. */
   clientDir?: string;
+  /** Seams of push delivery (tests that play a push service). */
+  push?: PushRouteOptions;
 }
 
 export interface RunningServer {
@@ -31,10 +36,17 @@ export interface RunningServer {
 
 const BODY_LIMIT = 1024 * 1024;
 
+/** A hop count as the function Fastify applies to it (its types take no number). */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: settings.trustProxy, return503OnClosing: true });
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: trustProxyOption(settings.trustProxy), return503OnClosing: true });
   installErrorHandling(app, log);
+  registerSecurityHeaders(app, settings);
+  registerCors(app, settings);
   const base: BaseContext = { app, settings, log, now: options.now ?? Date.now };
 
   const closers: Array<() => Promise<void>> = [];
@@ -55,6 +67,7 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
     await registerTranslateRoutes(api);
+    await registerPushRoutes(api, chain, options.push);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'not_found' });

@@ -2,6 +2,7 @@
 import { startServer, type RunningServer } from './app.js';
 import { MintError, mintOnDevChain } from './chain/mint.js';
 import { loadSettings, SettingError, type Mode } from './settings.js';
+import { lockDataDir } from './store/dataDirLock.js';
 
 const USAGE = `usage: corvela <command>
   dev     run the whole system on loopback with development defaults
@@ -11,6 +12,10 @@ const USAGE = `usage: corvela <command>
 
 async function run(mode: Mode): Promise<void> {
   const settings = loadSettings(mode);
+  // Everything the server writes (databases, secrets, notes) is for its own user only.
+  process.umask(0o077);
+  // Taken before anything starts, so a second process on the same directory touches nothing.
+  lockDataDir(settings.dataDir);
   // Handlers go in before anything starts: a Ctrl-C that arrives while the
   // server is still starting (or right after the address is printed) must
   // stop it cleanly rather than kill the process mid-write.

@@ -1,9 +1,10 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUBLIC_SETTINGS_GLOBAL, type PublicSettings } from '../shared/publicSettings.js';
 import type { Settings } from './settings.js';
+import { inlineHashesOf, PAGE_REFERRER, pageHeaderPolicy, pageMetaPolicy, withMetaPolicy, type PageName } from './api/securityHeaders.js';
 
 /** The pages and their extension-less aliases. */
 export const PAGE_ROUTES: Record<string, string> = {
@@ -25,6 +26,7 @@ export function publicSettingsOf(settings: Settings): PublicSettings {
     nativePackageId: settings.nativePackageId,
     stunServers: [...settings.stunServers],
     kolvIdTestnet: { app: settings.kolvIdAppUrl, contract: settings.kolvIdContract, faucets: [...settings.sepoliaFaucets] },
+    translation: settings.translateUrl !== '',
     devWallet: settings.mode === 'dev',
   };
 }
@@ -53,7 +55,51 @@ export async function registerPages(app: FastifyInstance, settings: Settings, cl
       res.header('Cache-Control', path.includes('/assets/') && /-[\w-]{8,}\.\w+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  for (const [route, file] of Object.entries(PAGE_ROUTES)) {
-    app.get(route, async (_request, reply) => reply.header('Cache-Control', 'no-cache').sendFile(file));
+
+  // Pages are served from memory with their policy written in, under both their names.
+  const pages = new Map<string, ServedPage>();
+  for (const file of new Set(Object.values(PAGE_ROUTES))) {
+    const page = servedPage(settings, clientDir, file);
+    if (page) pages.set(file, page);
   }
+  const routes: Array<[string, string]> = [...Object.entries(PAGE_ROUTES), ...[...pages.keys()].map((f): [string, string] => [`/${f}`, f])];
+  for (const [route, file] of routes) {
+    const page = pages.get(file);
+    if (!page) continue;
+    app.get(route, async (_request, reply) =>
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', page.policy)
+        .header('Referrer-Policy', page.referrer)
+        .type('text/html; charset=utf-8')
+        .send(page.html),
+    );
+  }
+}
+
+interface ServedPage {
+  html: string;
+  policy: string;
+  referrer: string;
+}
+
+const PAGE_OF_FILE: Record<string, PageName> = {
+  'index.html': 'index',
+  'login.html': 'login',
+  'chat.html': 'chat',
+  'private.html': 'private',
+  'app-login.html': 'app-login',
+};
+
+function servedPage(settings: Settings, clientDir: string, file: string): ServedPage | null {
+  const path = join(clientDir, file);
+  const name = PAGE_OF_FILE[file];
+  if (!name || !existsSync(path)) return null;
+  const built = readFileSync(path, 'utf8');
+  const inline = inlineHashesOf(built);
+  return {
+    html: withMetaPolicy(built, pageMetaPolicy(name, settings, inline)),
+    policy: pageHeaderPolicy(name, settings, inline),
+    referrer: PAGE_REFERRER[name],
+  };
 }

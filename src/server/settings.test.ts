@@ -46,6 +46,9 @@ describe('settings', () => {
     [{ CORVELA_TRUST_PROXY: 'maybe' }, 'CORVELA_TRUST_PROXY'],
     [{ CORVELA_KOLVID_APP_URL: 'http://id.example' }, 'CORVELA_KOLVID_APP_URL'],
     [{ CORVELA_KOLVID_CONTRACT: '0x12' }, 'CORVELA_KOLVID_CONTRACT'],
+    // A typo in a checksummed address (last digit E7 → E8), and one written in one case.
+    [{ CORVELA_KOLVID_CONTRACT: '0x52908400098527886E0F7030069857D2E4169EE8' }, 'CORVELA_KOLVID_CONTRACT'],
+    [{ CORVELA_KOLVID_CONTRACT: '0x52908400098527886e0f7030069857d2e4169ee7' }, 'CORVELA_KOLVID_CONTRACT'],
     [{ CORVELA_SEPOLIA_FAUCETS: 'https://only-one.example' }, 'CORVELA_SEPOLIA_FAUCETS'],
   ])('refuses %j naming %s', (env, name) => {
     const err = (() => {
@@ -76,7 +79,29 @@ describe('settings', () => {
     expect(() => loadSettings('serve', env)).toThrow(new RegExp(missing));
   });
 
-  it('production starts with its four required settings and trusts the proxy', () => {
-    expect(loadSettings('serve', SERVE)).toMatchObject({ mode: 'serve', publicUrl: 'https://corvela.app', trustProxy: true });
+  it('production starts with its four required settings and trusts a loopback proxy only', () => {
+    expect(loadSettings('serve', SERVE)).toMatchObject({ mode: 'serve', publicUrl: 'https://corvela.app', trustProxy: ['loopback'] });
+  });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ])('takes CORVELA_TRUST_PROXY=%j as %j', (raw, trust) => {
+    expect(loadSettings('serve', { ...SERVE, CORVELA_TRUST_PROXY: raw }).trustProxy).toEqual(raw === '' ? ['loopback'] : trust);
+  });
+
+  it.each(['true', 'yes', '10.0.0.300', '10.0.0.0/33', 'proxy.example'])('refuses CORVELA_TRUST_PROXY=%j', (raw) => {
+    expect(() => loadSettings('serve', { ...SERVE, CORVELA_TRUST_PROXY: raw })).toThrow(/^Setting CORVELA_TRUST_PROXY: /);
+  });
+
+  it('publishes the other loopback name as the app domain under dev only', () => {
+    expect(loadSettings('dev', {}).appDomain).toBe('localhost');
+    expect(loadSettings('dev', { CORVELA_PUBLIC_URL: 'http://localhost:9000' }).appDomain).toBe('127.0.0.1');
+    expect(loadSettings('dev', { CORVELA_APP_DOMAIN: 'app.corvela.net' }).appDomain).toBe('app.corvela.net');
+    expect(loadSettings('serve', SERVE).appDomain).toBe('');
   });
 });

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { getAddress } from 'viem';
 import { walletOf } from '../shared/wallet.js';
 import type { AdminWallets } from '../shared/publicSettings.js';
 import { DEV_ADMINS } from '../shared/devAccounts.js';
@@ -11,6 +13,8 @@ import { DEV_ADMINS } from '../shared/devAccounts.js';
  */
 
 export type Mode = 'dev' | 'serve';
+
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   mode: Mode;
@@ -32,10 +36,21 @@ export interface Settings {
   kolvIdContract: string;
   /** Google Cloud's Sepolia faucet, then the zt604 one. */
   sepoliaFaucets: [string, string];
-  /** Honour X-Forwarded-* from the proxy in front (production behind HTTPS). */
-  trustProxy: boolean;
+  /**
+   * Which hops may speak for the client in X-Forwarded-*: false (none), a hop
+   * count, or the proxies' addresses and ranges (Fastify's trustProxy forms).
+   */
+  trustProxy: TrustProxy;
   /** Relay wrap key, 32 bytes as base64; generated into the data directory when empty. */
   relayWrapKey: string;
+  /** Web push application-server key pair (base64url); both empty: generated into the data directory. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact push services may reach (mailto: or https:); empty: the public origin, or a mailto: under dev. */
+  vapidSubject: string;
+  /** Where native device tokens are sent, and its key; empty: native push is off. */
+  nativePushUrl: string;
+  nativePushKey: string;
 }
 
 export class SettingError extends Error {
@@ -112,6 +127,11 @@ function publicOrigin(raw: Raw, name: string): string {
   return u.origin;
 }
 
+function otherLoopbackName(publicUrl: string | undefined): string {
+  const host = publicUrl ? new URL(publicUrl).hostname : '';
+  return host === '127.0.0.1' ? 'localhost' : host === 'localhost' ? '127.0.0.1' : '';
+}
+
 function adminsOf(raw: Raw, name: string): AdminWallets {
   if (!raw || typeof raw !== 'object') throw new SettingError(name, 'must be an object with vorla, mirren, todrik and exempt');
   const r = raw as Record<string, unknown>;
@@ -132,9 +152,52 @@ function optional(pattern: RegExp, what: string) {
   };
 }
 
+/** Empty, or an address in its EIP-55 mixed case; a one-case address is told its checksummed form. */
+function eip55Address(raw: Raw, name: string): string {
+  const s = optional(/^0x[0-9a-fA-F]{40}$/, 'a contract address (0x and 40 hex digits)')(raw, name);
+  if (s === '') return s;
+  const checksummed = getAddress(s.toLowerCase());
+  if (s === checksummed) return s;
+  const oneCase = s.slice(2) === s.slice(2).toLowerCase() || s.slice(2) === s.slice(2).toUpperCase();
+  // A mixed-case value that fails the checksum holds a typo: never suggest a "corrected" address.
+  throw new SettingError(name, oneCase ? `"${s}" must be written in its EIP-55 form, ${checksummed}` : `"${s}" fails its EIP-55 checksum`);
+}
+
 /** A JSON array in the settings file, or comma-separated text in the environment. */
 const listOf = (raw: Raw): string[] =>
   Array.isArray(raw) ? raw.map(String) : text(raw).split(',').map((s) => s.trim()).filter(Boolean);
+
+/** Names that proxy-addr expands to their address ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: string, name: string): string {
+  if (PROXY_RANGE_NAMES.has(entry)) return entry;
+  const slash = entry.indexOf('/');
+  const address = slash < 0 ? entry : entry.slice(0, slash);
+  const family = isIP(address);
+  const bits = slash < 0 ? null : entry.slice(slash + 1);
+  const maxBits = family === 6 ? 128 : 32;
+  if (family === 0 || (bits !== null && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits))) {
+    throw new SettingError(name, `"${entry}" is not a proxy address, range or hop count`);
+  }
+  return entry;
+}
+
+/**
+ * false, a hop count, or a list of the proxies' addresses. "true" is refused:
+ * it would take the left-most X-Forwarded-For entry, which the client writes.
+ */
+function trustProxyOf(raw: Raw, name: string): TrustProxy {
+  if (raw === false) return false;
+  if (typeof raw === 'number' && Number.isInteger(raw) && raw >= 0) return raw === 0 ? false : raw;
+  const list = listOf(raw).map((s) => s.toLowerCase());
+  if (list.length === 0 || (list.length === 1 && ['0', 'false', 'no'].includes(list[0]!))) return false;
+  if (list.length === 1 && /^\d+$/.test(list[0]!)) return Number(list[0]) === 0 ? false : Number(list[0]);
+  if (list.some((s) => s === 'true' || s === 'yes')) {
+    throw new SettingError(name, 'true would trust any client; give the proxy addresses or the hop count');
+  }
+  return list.map((s) => proxyAddress(s, name));
+}
 
 const hex32 = optional(/^[0-9a-f]{32}$/, '32 lower-case hex digits');
 
@@ -151,7 +214,14 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
     // falls back to the public origin still reaches the local service.
     fallback: (m, p) => (m === 'dev' ? `http://127.0.0.1:${p.port ?? 8787}` : undefined),
   },
-  appDomain: { key: 'appDomain', env: 'CORVELA_APP_DOMAIN', parse: hostName, fallback: () => '' },
+  appDomain: {
+    key: 'appDomain',
+    env: 'CORVELA_APP_DOMAIN',
+    parse: hostName,
+    // Under dev the other loopback name of this server, so a page opened at
+    // localhost calls its own origin as it would at 127.0.0.1.
+    fallback: (m, p) => (m === 'dev' ? otherLoopbackName(p.publicUrl) : ''),
+  },
   walletConnectProjectId: { key: 'walletConnectProjectId', env: 'CORVELA_WALLETCONNECT_PROJECT_ID', parse: hex32, fallback: () => '' },
   minKolv: { key: 'minKolv', env: 'CORVELA_MIN_KOLV', parse: wholeNumber, fallback: () => 10_000_000 },
   admins: {
@@ -199,8 +269,8 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
   kolvIdContract: {
     key: 'kolvIdContract',
     env: 'CORVELA_KOLVID_CONTRACT',
-    // Shown to users as written, so it keeps its EIP-55 mixed case.
-    parse: optional(/^0x[0-9a-fA-F]{40}$/, 'a contract address'),
+    // Users copy it from the dialog and send test ether to it: only an EIP-55 checksummed address.
+    parse: eip55Address,
     fallback: () => '',
   },
   sepoliaFaucets: {
@@ -218,13 +288,9 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
   trustProxy: {
     key: 'trustProxy',
     env: 'CORVELA_TRUST_PROXY',
-    parse: (r, name) => {
-      const s = text(r).toLowerCase();
-      if (['1', 'true', 'yes'].includes(s)) return true;
-      if (['0', 'false', 'no', ''].includes(s)) return false;
-      throw new SettingError(name, `"${s}" is not true or false`);
-    },
-    fallback: (m) => m === 'serve',
+    parse: trustProxyOf,
+    // Behind the usual reverse proxy on the same machine; anything else must be named.
+    fallback: (m) => (m === 'serve' ? ['loopback'] : false),
   },
   relayWrapKey: {
     key: 'relayWrapKey',
@@ -237,6 +303,47 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
     },
     fallback: () => '',
   },
+  vapidPublicKey: {
+    key: 'vapidPublicKey',
+    env: 'CORVELA_VAPID_PUBLIC_KEY',
+    parse: (r, name) => {
+      const s = text(r);
+      // An uncompressed P-256 point: 65 bytes, 87 characters of base64url.
+      if (s !== '' && (!/^[A-Za-z0-9_-]{87}$/.test(s) || Buffer.from(s, 'base64url')[0] !== 4)) {
+        throw new SettingError(name, 'must be a P-256 public key, 87 characters of base64url');
+      }
+      return s;
+    },
+    fallback: () => '',
+  },
+  vapidPrivateKey: {
+    key: 'vapidPrivateKey',
+    env: 'CORVELA_VAPID_PRIVATE_KEY',
+    secret: true,
+    parse: (r, name) => {
+      const s = text(r);
+      if (s !== '' && !/^[A-Za-z0-9_-]{43}$/.test(s)) throw new SettingError(name, 'must be a P-256 private key, 43 characters of base64url');
+      return s;
+    },
+    fallback: () => '',
+  },
+  vapidSubject: {
+    key: 'vapidSubject',
+    env: 'CORVELA_VAPID_SUBJECT',
+    parse: optional(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'a mailto: or https:// address'),
+    fallback: () => '',
+  },
+  nativePushUrl: {
+    key: 'nativePushUrl',
+    env: 'CORVELA_NATIVE_PUSH_URL',
+    parse: (r, name) => {
+      const s = httpUrl(r, name);
+      if (s !== '' && !s.startsWith('https://')) throw new SettingError(name, `"${s}" must begin with https://`);
+      return s;
+    },
+    fallback: () => '',
+  },
+  nativePushKey: { key: 'nativePushKey', env: 'CORVELA_NATIVE_PUSH_KEY', secret: true, parse: (r) => text(r), fallback: () => '' },
 };
 
 function parseJsonSetting(raw: string, name: string): unknown {
@@ -283,6 +390,9 @@ export function loadSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env, f
     (out as Record<string, unknown>)[key] = value;
   }
   const settings = out as Settings;
+  if ((settings.vapidPublicKey === '') !== (settings.vapidPrivateKey === '')) {
+    throw new SettingError('CORVELA_VAPID_PRIVATE_KEY', 'and CORVELA_VAPID_PUBLIC_KEY must be given together');
+  }
   if (mode === 'serve') {
     if (!settings.publicUrl.startsWith('https://')) throw new SettingError('CORVELA_PUBLIC_URL', 'must begin with https:// for corvela serve');
     if (settings.ethRpcUrl === '') throw new SettingError('CORVELA_ETH_RPC_URL', 'is required for corvela serve');

@@ -40,6 +40,8 @@ export interface PublicSettings {
   nativePackageId: string;
   stunServers: string[];
   kolvIdTestnet: KolvIdTestnetSettings;
+  /** A translation engine is configured, so the composers offer translation. */
+  translation: boolean;
   /** Only under `corvela dev`: the page may offer the development wallet. */
   devWallet: boolean;
 }

@@ -26,6 +26,8 @@ export const TICK_MS = 10_000;
 export const BANNED_TEXT = 'Your account has been banned from public chat.';
 
 interface TranslateModule {
+  /** False when the deployment has no engine: the page then offers no translation. */
+  enabled?: boolean;
   langs?: ReadonlyArray<{ id: string; label: string }>;
   lastTarget(): string;
   translate(text: string, target: string): Promise<string>;
@@ -38,7 +40,7 @@ interface E2EEModule {
   publish(wallet: string): Promise<unknown>;
 }
 interface TransferModule {
-  start(db: unknown, me: string): unknown;
+  start(options: { db: unknown; me: string }): unknown;
 }
 interface NotifyModule {
   start(options: { db: unknown; me: string; viewing: () => string; open: (peer: string) => void; nameOf: (wallet: string) => string }): unknown;
@@ -67,7 +69,8 @@ export interface ChatPageDeps {
 export function startChatPage(deps: ChatPageDeps) {
   const now = deps.now ?? Date.now;
   const roles = adminRoles(deps.names) as ReadonlySet<string>;
-  const translateModule = deps.lookup<TranslateModule>('KolvTranslate');
+  const found = deps.lookup<TranslateModule>('KolvTranslate');
+  const translateModule = found && found.enabled !== false ? found : null;
   const stickerList = deps.lookup<StickersModule>('KolvStickers')?.list ?? [];
   const idTestnet = deps.lookup<IdTestnetApi>('KolvIdTestnet');
   const push = deps.lookup<PushModule>('KolvPush');
@@ -95,6 +98,7 @@ export function startChatPage(deps: ChatPageDeps) {
   const screen: ChatScreen = createChatScreen(deps.root, {
     channels: CHANNELS,
     langs: translateModule?.langs ?? LANGS,
+    translation: translateModule !== null,
     kolvId: idTestnet ? { label: idTestnet.TEXT.button, hint: idTestnet.TEXT.buttonHint } : { label: 'KolvID', hint: '' },
     stickers: stickerList,
     handlers: {
@@ -294,7 +298,7 @@ export function startChatPage(deps: ChatPageDeps) {
 
     const e2ee = deps.lookup<E2EEModule>('KolvE2EE');
     if (e2ee) e2ee.publish(current.wallet).catch((err) => deps.effects.log('Key bundle publish failed:', err));
-    deps.lookup<TransferModule>('KolvTransfer')?.start(db.handle, current.wallet);
+    deps.lookup<TransferModule>('KolvTransfer')?.start({ db: db.handle, me: current.wallet });
 
     recordRegistry(db, current, isAdmin()).catch((err) => deps.effects.log('walletRegistry update failed:', err));
     registerRegistryHooks(db, current.wallet);

@@ -54,6 +54,8 @@ export interface ScreenHandlers {
 export interface ScreenOptions {
   channels: readonly Channel[];
   langs: ReadonlyArray<{ id: string; label: string }>;
+  /** Whether the composer offers translation at all. */
+  translation: boolean;
   /** Label and hint of the on-chain ID entry. */
   kolvId: { label: string; hint: string };
   handlers: ScreenHandlers;
@@ -172,7 +174,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
 
   const box = h('textarea', { class: 'message-box', rows: 1, maxlength: MAX_MESSAGE, placeholder: 'Write a message...', 'aria-label': 'Message', enterkeyhint: 'send', autocomplete: 'off' });
   const emojiBtn = iconButton('Emoji', ICONS.smile, { 'aria-pressed': 'false' }, () => toggleEmoji());
-  const translateBtn = h('button', { type: 'button', class: 'icon-btn translate-btn', 'aria-label': 'Translate', title: 'Translate', 'aria-pressed': 'false', text: '文A', onclick: () => togglePicker() });
+  const translateBtn = h('button', { type: 'button', class: 'icon-btn translate-btn', 'aria-label': 'Translate', title: 'Translate', 'aria-pressed': 'false', text: '文A', hidden: !options.translation, onclick: () => togglePicker() });
   const undoBtn = h('button', { type: 'button', class: 'undo-btn', hidden: true, text: 'Undo', onclick: () => undo() });
   const sendBtn = iconButton('Send', ICONS.send, { class: 'icon-btn send-btn' }, () => handlers.send());
   box.addEventListener('input', () => fitBox());
@@ -396,7 +398,8 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     }
   }
 
-  function setPicker(open: boolean): void {
+  function setPicker(want: boolean): void {
+    const open = want && options.translation;
     pickerOpen = open;
     picker.hidden = !open;
     translateBtn.setAttribute('aria-pressed', String(open));

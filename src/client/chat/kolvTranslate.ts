@@ -6,7 +6,7 @@ import { backendCall } from '../shell/backendCall.js';
 import { readLocation, translateEndpoint } from '../shell/origins.js';
 import { initSettings } from '../shell/settings.js';
 import { CONFIRM_TEXT, createTranslator, ERRORS } from './translate.js';
-import { bindPrivate, confirmPrivateTranslate, showError, type PrivateBinding } from './translateUi.js';
+import { bindPrivate, confirmPrivateTranslate, hidePrivateControls, showError, type PrivateBinding } from './translateUi.js';
 
 const translator = createTranslator({
   call: backendCall,
@@ -19,13 +19,20 @@ const translator = createTranslator({
   signedIn: () => loadedDatabaseAuth()?.currentUser != null,
 });
 
+/** Without an engine every request would fail, so the composers offer no translation at all. */
+const enabled = initSettings().deployment.translation;
+
 let privateBinding: PrivateBinding | null = null;
 
-function tryBind(): void {
+/** True once the page's controls are bound, or hidden when translation is off. */
+function tryBind(): boolean {
+  if (!enabled) return hidePrivateControls(document);
   privateBinding ??= bindPrivate(translator);
+  return privateBinding !== null;
 }
 
 export const KolvTranslate = registerModule('KolvTranslate', {
+  enabled,
   langs: translator.langs,
   ERRORS,
   confirmText: CONFIRM_TEXT,
@@ -41,11 +48,9 @@ export const KolvTranslate = registerModule('KolvTranslate', {
 
 /** The private page may draw its composer after load: watch until it exists there. */
 function bindWhenReady(): void {
-  tryBind();
-  if (privateBinding || !/\/private(\.html)?$/i.test(globalThis.location?.pathname ?? '')) return;
+  if (tryBind() || !/\/private(\.html)?$/i.test(globalThis.location?.pathname ?? '')) return;
   const observer = new MutationObserver(() => {
-    tryBind();
-    if (privateBinding) observer.disconnect();
+    if (tryBind()) observer.disconnect();
   });
   observer.observe(document.documentElement, { childList: true, subtree: true });
 }

@@ -8,6 +8,9 @@ import { createAdminActions, isBanValue, isMutedAt, moderationCandidates, MUTE_M
 import { recordRegistry, startPresence, type Timers } from './presence.js';
 import type { ChatUser } from './presenceRecord.js';
 import { createSender, isSendKey } from './sender.js';
+import { FAILURE_TEXTS, reasonOf, UNKNOWN_FAILURE } from './reason.js';
+import { DatabaseError } from '../platform/realtime/database.js';
+import type { FailureCode } from '../../shared/realtime/protocol.js';
 import { runStartSequence, START_TEXTS } from './startSequence.js';
 
 const hex = (c: string) => '0x' + c.repeat(40);
@@ -275,19 +278,36 @@ describe('sending', () => {
 
   it('a failed send puts the text back only into an empty box', async () => {
     const s = setup();
-    s.db.refuse('messages/', new Error('PERMISSION_DENIED'));
+    s.db.refuse('messages/');
     await s.sender.sendMessage();
     expect(s.box()).toBe('hello ');
-    expect(s.e.alerts).toEqual(['Operation failed: PERMISSION_DENIED']);
+    expect(s.e.alerts).toEqual(['Operation failed: You are not allowed to do that.']);
     expect(s.e.logs).toEqual(['send message failed:']);
 
     const t = setup();
-    t.db.refuse('messages/', 'plain refusal');
+    t.db.refuse('messages/', new DatabaseError('rate_limited', 'RATE_LIMITED: 30 messages a minute'));
     const sending = t.sender.sendMessage();
     t.setBox('newer typing');
     await sending;
     expect(t.box()).toBe('newer typing');
-    expect(t.e.alerts).toEqual(['Operation failed: plain refusal']);
+    expect(t.e.alerts).toEqual(['Operation failed: You are sending too fast.']);
+  });
+
+  // The server's text names paths and rules; the alert only ever holds a sentence of the table.
+  it.each([
+    ['each code of the database client', Object.entries(FAILURE_TEXTS).map(([code, text]) => [new DatabaseError(code as FailureCode, `RAW: /messages/${code}`), text])],
+    [
+      'anything without a known code',
+      [
+        [new Error('PERMISSION_DENIED: write to /messages/general/-Nabc denied'), UNKNOWN_FAILURE],
+        ['plain refusal', UNKNOWN_FAILURE],
+        [{ code: '__proto__', message: 'x' }, UNKNOWN_FAILURE],
+        [Object.create({ code: 'rate_limited' }), UNKNOWN_FAILURE],
+        [null, UNKNOWN_FAILURE],
+      ],
+    ],
+  ])('the alert reason for %s', (_n, cases) => {
+    for (const [err, text] of cases as Array<[unknown, string]>) expect(reasonOf(err)).toBe(text);
   });
 
   it('pin mode replaces the pinned text as typed', async () => {
@@ -310,7 +330,7 @@ describe('sending', () => {
     await a.sender.sendMessage();
     expect(a.box()).toBe('hello ');
     expect(a.events).toEqual([]);
-    expect(a.e.alerts).toEqual(['Operation failed: PERMISSION_DENIED: Permission denied']);
+    expect(a.e.alerts).toEqual(['Operation failed: You are not allowed to do that.']);
   });
 
   it.each([
@@ -392,10 +412,10 @@ describe('moderation', () => {
   });
 
   it.each([
-    ['ban', (a: ReturnType<typeof setup>) => a.actions.banUser(target), 'banned/', 'banUser failed:', 'Could not ban user: PERMISSION_DENIED: Permission denied'],
-    ['mute', (a: ReturnType<typeof setup>) => a.actions.muteUser(target), 'muted/', 'muteUser failed:', 'Could not mute user: PERMISSION_DENIED: Permission denied'],
-    ['clear', (a: ReturnType<typeof setup>) => a.actions.clearChat(), 'messages/', 'clearChat failed:', 'Could not clear this chat: PERMISSION_DENIED: Permission denied'],
-    ['remove pin', (a: ReturnType<typeof setup>) => a.actions.removePin(), 'settings/', 'removePin failed:', 'Could not remove pinned message: PERMISSION_DENIED: Permission denied'],
+    ['ban', (a: ReturnType<typeof setup>) => a.actions.banUser(target), 'banned/', 'banUser failed:', 'Could not ban user: You are not allowed to do that.'],
+    ['mute', (a: ReturnType<typeof setup>) => a.actions.muteUser(target), 'muted/', 'muteUser failed:', 'Could not mute user: You are not allowed to do that.'],
+    ['clear', (a: ReturnType<typeof setup>) => a.actions.clearChat(), 'messages/', 'clearChat failed:', 'Could not clear this chat: You are not allowed to do that.'],
+    ['remove pin', (a: ReturnType<typeof setup>) => a.actions.removePin(), 'settings/', 'removePin failed:', 'Could not remove pinned message: You are not allowed to do that.'],
   ])('a refused %s ends in its failure alert', async (_n, act, prefix, log, alert) => {
     const s = setup();
     s.db.refuse(prefix);

@@ -100,6 +100,15 @@ export function confirmPrivateTranslate(returnFocus?: HTMLElement | null): Promi
 
 const BOUND = 'kolvTranslateBound';
 
+/** Hides the private page's translation controls; true once its toggle exists. */
+export function hidePrivateControls(doc: Document): boolean {
+  for (const id of ['translateBtn', 'translatePicker', 'translateUndo']) {
+    const el = doc.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  return doc.getElementById('translateBtn') !== null;
+}
+
 export interface PrivateBinding {
   forgetDraft(): void;
 }

@@ -13,12 +13,13 @@ export const TEXT = Object.freeze({
   copied: 'Copiado',
   cancel: 'Cancelar',
   continue: 'Continuar',
+  notConfigured: 'El KolvID de testnet todavía no está configurado en este servidor.',
 });
 
 export interface IdTestnetLinks {
   app: string;
   faucets: ReadonlyArray<{ url: string; key: 'faucetGoogle' | 'faucetZt604' }>;
-  /** EIP-55 mixed case. */
+  /** EIP-55 mixed case; empty when the deployment has no KolvID contract. */
   contract: string;
 }
 
@@ -99,32 +100,44 @@ export function createIdTestnet(links: IdTestnetLinks, deps: IdTestnetDeps = {})
       faucets.append(a);
     }
 
+    const configured = links.contract !== '';
     const contractBlock = el(doc, 'div', 'kolv-id-block');
-    const address = el(doc, 'code', 'kolv-id-contract', links.contract);
-    address.id = 'kolvIdContract';
-    address.addEventListener('click', () => selectText(address));
-    const copy = el(doc, 'button', 'kolv-btn kolv-id-copy', TEXT.copy);
-    copy.type = 'button';
-    copy.addEventListener('click', async () => {
-      try {
-        const cb = clipboard();
-        if (!cb) throw new Error('no clipboard');
-        await cb.writeText(links.contract);
-        copy.textContent = TEXT.copied;
-      } catch {
-        selectText(address);
-      }
-    });
-    const row = el(doc, 'div', 'kolv-id-contract-row');
-    row.append(address, copy);
-    contractBlock.append(el(doc, 'div', 'kolv-id-label', TEXT.contractLabel), row);
+    if (configured) {
+      const address = el(doc, 'code', 'kolv-id-contract', links.contract);
+      address.id = 'kolvIdContract';
+      address.addEventListener('click', () => selectText(address));
+      const copy = el(doc, 'button', 'kolv-btn kolv-id-copy', TEXT.copy);
+      copy.type = 'button';
+      copy.addEventListener('click', async () => {
+        try {
+          const cb = clipboard();
+          if (!cb) throw new Error('no clipboard');
+          await cb.writeText(links.contract);
+          copy.textContent = TEXT.copied;
+        } catch {
+          selectText(address);
+        }
+      });
+      const row = el(doc, 'div', 'kolv-id-contract-row');
+      row.append(address, copy);
+      contractBlock.append(el(doc, 'div', 'kolv-id-label', TEXT.contractLabel), row);
+    } else {
+      // Never a placeholder address a user might send test ether to.
+      const note = el(doc, 'p', 'kolv-dialog-text kolv-id-unconfigured', TEXT.notConfigured);
+      note.id = 'kolvIdUnconfigured';
+      note.setAttribute('role', 'note');
+      contractBlock.append(note);
+    }
 
     const actions = el(doc, 'div', 'kolv-dialog-actions');
     const cancel = el(doc, 'button', 'kolv-btn', TEXT.cancel);
     cancel.type = 'button';
-    const proceed = el(doc, 'button', 'kolv-btn primary', TEXT.continue);
-    proceed.type = 'button';
-    actions.append(cancel, proceed);
+    actions.append(cancel);
+    const proceed = configured ? el(doc, 'button', 'kolv-btn primary', TEXT.continue) : null;
+    if (proceed) {
+      proceed.type = 'button';
+      actions.append(proceed);
+    }
 
     box.append(title, warning, faucets, contractBlock, actions);
     backdrop.append(box);
@@ -163,7 +176,7 @@ export function createIdTestnet(links: IdTestnetLinks, deps: IdTestnetDeps = {})
       if (event.target === backdrop) close();
     });
     cancel.addEventListener('click', close);
-    proceed.addEventListener('click', () => {
+    proceed?.addEventListener('click', () => {
       close();
       openExternal(links.app);
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LINKS, linksFrom } from './idTestnetLinks.js';
+import { DEFAULT_FAUCETS, explorerOf, linksFrom, NOT_CONFIGURED } from './idTestnetLinks.js';
 
 const CONTRACT = '0x52908400098527886E0F7030069857D2E4169EE7';
 
@@ -16,11 +16,24 @@ describe('testnet ID links', () => {
     });
   });
 
+  it('without its own site, Continue leads to the contract on the explorer', () => {
+    expect(linksFrom({ kolvIdTestnet: { app: 'http://id.example', contract: CONTRACT, faucets: [] } })).toEqual({
+      app: explorerOf(CONTRACT),
+      contract: CONTRACT,
+      faucets: DEFAULT_FAUCETS,
+    });
+  });
+
   it.each([
-    ['no record', {}],
-    ['plain http and a bad address', { kolvIdTestnet: { app: 'http://id.example', contract: '0x123', faucets: ['javascript:alert(1)', 'https://b'] } }],
-    ['not a record', { kolvIdTestnet: 'https://id.example' }],
-  ])('falls back to the defaults for %s', (_name, runtime) => {
-    expect(linksFrom(runtime)).toEqual(DEFAULT_LINKS);
+    ['no record', {}, DEFAULT_FAUCETS],
+    ['not a record', { kolvIdTestnet: 'https://id.example' }, DEFAULT_FAUCETS],
+    ['no contract', { kolvIdTestnet: { app: 'https://id.example', contract: '', faucets: ['https://a', 'https://b'] } }, [
+      { url: 'https://a', key: 'faucetGoogle' },
+      { url: 'https://b', key: 'faucetZt604' },
+    ]],
+    ['a malformed contract', { kolvIdTestnet: { app: 'https://id.example', contract: '0x123', faucets: ['javascript:alert(1)', 'https://b'] } }, DEFAULT_FAUCETS],
+    ['the zero address', { kolvIdTestnet: { app: 'https://id.example', contract: '0x' + '0'.repeat(40), faucets: [] } }, DEFAULT_FAUCETS],
+  ])('%s: not configured, so no address and nowhere to continue', (_name, deployment, faucets) => {
+    expect(linksFrom(deployment)).toEqual({ ...NOT_CONFIGURED, faucets });
   });
 });

@@ -1,3 +1,4 @@
+import './app-login.css';
 import { initSettings } from '../shell/settings.js';
 
 const { deployment } = initSettings();

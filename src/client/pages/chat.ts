@@ -1,3 +1,4 @@
+import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import '../chat/chat.css';
 import '../alerts/kolvPush.js';
@@ -12,13 +13,14 @@ import { kolvGate } from '../identity/kolvGate.js';
 import { KolvNames } from '../identity/kolvNames.js';
 import { loadedDatabaseAuth } from '../platform/auth.js';
 import { lookupModule, registerModule } from '../platform/modules.js';
-import { installShellFunctions, isNative } from '../platform/nativeShell.js';
+import { isNative } from '../platform/nativeShell.js';
+import { installDefaultBack } from '../shell/backNavigation.js';
 import { tabStore } from '../platform/stores.js';
 import { initSettings } from '../shell/settings.js';
 import { openChatDb } from '../chat/openChatDb.js';
 
 const { runtime } = initSettings();
-installShellFunctions();
+installDefaultBack();
 const chatDb = openChatDb(runtime);
 registerModule('KolvNames', KolvNames);
 registerModule('kolvGate', kolvGate);

@@ -1,4 +1,5 @@
-import { installShellFunctions } from '../platform/nativeShell.js';
+import '../shell/kolvIos.js';
+import { installDefaultBack } from '../shell/backNavigation.js';
 
-installShellFunctions();
+installDefaultBack();
 location.replace('/login.html');

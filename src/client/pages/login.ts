@@ -1,13 +1,14 @@
 import '../shell/frameGuard.js';
+import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import './login.css';
-import { installShellFunctions } from '../platform/nativeShell.js';
 import { CLIENT_VERSION, initSettings } from '../shell/settings.js';
 import { startSignInPage } from '../identity/signInPage.js';
+import { installDefaultBack } from '../shell/backNavigation.js';
 
 export const VERSION = CLIENT_VERSION;
 
 const settings = initSettings();
 const flow = startSignInPage(settings);
-installShellFunctions({ consumeBack: () => (flow.back() ? 'closed' : 'minimize') });
+installDefaultBack(() => flow.back());
 void flow.start().catch((err: unknown) => console.error('Sign-in failed:', err instanceof Error ? err.name : 'error'));

@@ -61,6 +61,8 @@ export function deploymentOf(scope: Scope): PublicSettings {
     // Checked field by field where it is used; unset values fall back to the dialog's own.
     kolvIdTestnet: (raw.kolvIdTestnet ?? { app: '', contract: '', faucets: ['', ''] }) as PublicSettings['kolvIdTestnet'],
     devWallet: raw.devWallet === true,
+    // Off unless the server says an engine is there: a button that can only fail helps nobody.
+    translation: raw.translation === true,
   };
 }
 

@@ -13,7 +13,8 @@ import { ApiError } from './apiError.js';
 import { READ_TTL_MS, serverDue, UNREAD_TTL_MS } from '../../shared/messageLifetime.js';
 import { b64ByteLength, isP256Spki, PHOTO_MAX_BYTES, TEXT_MAX_BYTES } from './privateShapes.js';
 import type { RelayWrap } from './privateWrap.js';
-import type { RateLimiter } from './rateLimit.js';
+import { createRateLimiter, type RateLimiter } from './rateLimit.js';
+import { writeStock } from './prekeyStock.js';
 import type { SealedEnvelope } from '../../shared/sealedEnvelope.js';
 
 export type Envelope = SealedEnvelope;
@@ -36,7 +37,22 @@ export interface PrivateOpsDeps {
   claimLimiter: RateLimiter;
   /** One-time prekeys a caller may take from one wallet; beyond it the last resort is handed out. */
   oneTimeBudget: RateLimiter;
+  /** Claims of one caller against one wallet, of either kind. */
+  claimsPerPeer?: RateLimiter;
+  /** One-time prekeys of one wallet handed out to all callers together. */
+  targetBudget?: RateLimiter;
 }
+
+/** A lively conversation claims once per message; a script far more. Per 10 minutes. */
+export const CLAIMS_PER_PEER = 120;
+/**
+ * One-time prekeys of one wallet that all callers together take per 10 minutes.
+ * Below the stock of 20 less the third at which the owner refills, so callers
+ * acting together cannot empty it within a window; beyond it the last resort
+ * serves, which the owner rotates once told it was used.
+ */
+export const ONE_TIME_PER_TARGET = 12;
+const CLAIM_WINDOW_MS = 600_000;
 
 const HEX32 = /^[0-9a-f]{32}$/;
 export const rowPath = (thread: string, id: string): string => `privateInbox/${thread}/messages/${id}`;
@@ -56,6 +72,8 @@ function idOf(body: PrivateBody): string {
 
 export function createPrivateOps(deps: PrivateOpsDeps) {
   const { admin, ledger } = deps;
+  const claimsPerPeer = deps.claimsPerPeer ?? createRateLimiter(CLAIMS_PER_PEER, CLAIM_WINDOW_MS, deps.now);
+  const targetBudget = deps.targetBudget ?? createRateLimiter(ONE_TIME_PER_TARGET, CLAIM_WINDOW_MS, deps.now);
 
   async function readRow(thread: string, id: string): Promise<Row | null> {
     const value = await admin.get(rowPath(thread, id));
@@ -83,10 +101,14 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
     const target = walletOf(body.wallet);
     if (!target) throw new ApiError(400, 'bad_wallet');
     if (target === caller) throw new ApiError(400, 'bad_peer');
-    if (!deps.claimLimiter.allow(caller)) throw new ApiError(429, 'rate_limited');
-    const claim = deps.keys.claim(target, deps.now(), deps.oneTimeBudget.allow(`${caller}>${target}`));
+    if (!deps.claimLimiter.allow(caller) || !claimsPerPeer.allow(`${caller}>${target}`)) throw new ApiError(429, 'rate_limited');
+    const oneTime = deps.oneTimeBudget.allow(`${caller}>${target}`) && targetBudget.allow(target);
+    const now = deps.now();
+    const claim = deps.keys.claim(target, now, oneTime);
     if (claim.kind === 'none') throw new ApiError(404, 'no_prekey');
-    return { id: claim.id, pub: claim.pub, identity: claim.identity };
+    await writeStock(admin, target, deps.keys.stock(target), now);
+    const { id, pub, sig, identity, signPub, attestation } = claim;
+    return { id, pub, identity, ...(sig ? { sig } : {}), ...(signPub ? { signPub } : {}), attestation };
   }
 
   async function relay(caller: string, body: PrivateBody) {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.js';
 import { isLoopbackHost } from './sessionOrigin.js';
 
 export const SESSION_COOKIE = 'corvela_session';
@@ -20,17 +21,23 @@ export function sessionCookieOf(request: FastifyRequest): string | null {
   return null;
 }
 
-function attributes(request: FastifyRequest, maxAgeSeconds: number): string {
-  // Browsers accept Secure cookies over http only on loopback in some cases;
-  // leaving it off there keeps local development working, nowhere else.
-  const secure = !isLoopbackHost(request.hostname);
+/**
+ * Under `corvela serve` always Secure: the proxy in front often forwards a
+ * loopback Host, which says nothing about how the browser reached us. Under
+ * dev it is left off only for a loopback page, where browsers would drop it.
+ */
+export function cookieSecure(settings: Settings, request: FastifyRequest): boolean {
+  return settings.mode === 'serve' || !isLoopbackHost(request.hostname);
+}
+
+function attributes(maxAgeSeconds: number, secure: boolean): string {
   return `Path=/api/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string): void {
-  reply.header('Set-Cookie', `${SESSION_COOKIE}=${value}; ${attributes(request, SESSION_TTL_MS / 1000)}`);
+export function setSessionCookie(reply: FastifyReply, value: string, secure: boolean): void {
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=${value}; ${attributes(SESSION_TTL_MS / 1000, secure)}`);
 }
 
-export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('Set-Cookie', `${SESSION_COOKIE}=; ${attributes(request, 0)}`);
+export function clearSessionCookie(reply: FastifyReply, secure: boolean): void {
+  reply.header('Set-Cookie', `${SESSION_COOKIE}=; ${attributes(0, secure)}`);
 }

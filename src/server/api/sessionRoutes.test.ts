@@ -15,7 +15,7 @@ import { startChain, type ChainService } from '../chain/service.js';
 import { InvalidTokenError, type ApiContext, type RealtimeService } from '../context.js';
 import { silentLogger } from '../log.js';
 import { loadSettings, type Settings } from '../settings.js';
-import { sessionDatabasePath, type SignInFields } from '../store/sessionStore.js';
+import { NONCES_PER_CLIENT, sessionDatabasePath, type SignInFields } from '../store/sessionStore.js';
 import { installErrorHandling } from './apiError.js';
 import { buildSignInMessage } from './sessionMessage.js';
 import { DEFAULT_SESSION_LIMITS, registerSessionRoutes, type SessionLimits } from './sessionRoutes.js';
@@ -346,17 +346,79 @@ describe('verify refusals', () => {
     await s.app.close();
   });
 
-  it('limits nonces per client and verifies per wallet', async () => {
+  it('limits nonces per client', async () => {
     const s = await startService(chain, { limits: { windowMs: 60_000, noncePerClient: 3, verifyPerClient: 100, verifyPerWallet: 2 } });
-    const tickets = [await ticket(s), await ticket(s), await ticket(s)];
+    for (let i = 0; i < 3; i++) await ticket(s);
     const fourth = await s.app.inject({ method: 'POST', url: '/api/session?op=nonce', headers: { origin: ORIGIN }, payload: { challenge: proof().challenge } });
     expect([fourth.statusCode, fourth.json()]).toEqual([429, { error: 'rate_limited' }]);
-
-    expect((await verify(s, await signed(HOLDER, tickets[0]!))).statusCode).toBe(200);
-    expect((await verify(s, await signed(HOLDER, tickets[1]!))).statusCode).toBe(200);
-    expect((await verify(s, await signed(HOLDER, tickets[2]!))).json()).toEqual({ error: 'rate_limited' });
     s.clock.t += 60_000;
     expect((await ticket(s)).fields.nonce).toMatch(/^[0-9a-f]{36}$/);
+    await s.app.close();
+  });
+});
+
+describe('nonce rows per address', () => {
+  it('keeps at most the cap for one address, oldest first, and nobody else loses theirs', async () => {
+    const s = await startService(chain);
+    const from = async (remoteAddress: string): Promise<Ticket> => {
+      const { verifier, challenge } = proof();
+      const res = await s.app.inject({ method: 'POST', url: '/api/session?op=nonce', remoteAddress, headers: { origin: ORIGIN }, payload: { challenge } });
+      return { fields: res.json(), verifier };
+    };
+    const victim = await from('198.51.100.1');
+    const flood: Ticket[] = [];
+    // One /64 is one address: stepping through it does not get round the cap.
+    for (let i = 0; i < NONCES_PER_CLIENT + 10; i++) flood.push(await from(`2001:db8:1:2::${(i + 1).toString(16)}`));
+    const db = new Database(sessionDatabasePath(s.settings.dataDir), { readonly: true });
+    const rows = (db.prepare('SELECT count(*) AS n FROM signin_nonce').get() as { n: number }).n;
+    db.close();
+    expect(rows).toBe(NONCES_PER_CLIENT + 1);
+    expect((await verify(s, await signed(HOLDER, flood[0]!))).json()).toEqual({ error: 'unknown_nonce' });
+    expect((await verify(s, await signed(HOLDER, flood.at(-1)!))).statusCode).toBe(200);
+    expect((await verify(s, await signed(HOLDER_B, victim))).statusCode).toBe(200);
+    await s.app.close();
+  });
+});
+
+describe('nobody can lock a wallet out of sign-in', () => {
+  const LIMITS: SessionLimits = { windowMs: 60_000, noncePerClient: 1000, verifyPerClient: 1000, verifyPerWallet: 3 };
+  const stranger = privateKeyToAccount(generatePrivateKey());
+  const junk = async (s: Service, kind: string) => {
+    if (kind === 'unknown nonces') {
+      const t = { fields: { ...(await ticket(s)).fields, nonce: randomBytes(18).toString('hex') }, verifier: proof().verifier };
+      return verify(s, await signed(stranger, t, buildSignInMessage(t.fields, HOLDER.address)));
+    }
+    if (kind === 'wrong verifiers') {
+      const t = await ticket(s);
+      return verify(s, { ...(await signed(HOLDER, t)), verifier: proof().verifier });
+    }
+    // The attacker's own nonces, the victim on line 2, signed by someone else.
+    const t = await ticket(s);
+    return verify(s, await signed(stranger, t, buildSignInMessage(t.fields, HOLDER.address)));
+  };
+
+  it.each([
+    ['unknown nonces', 400, 'unknown_nonce'],
+    ['wrong verifiers', 403, 'bad_verifier'],
+    ['own nonces and forged signatures', 401, 'bad_signature'],
+  ])('junk verifies naming the wallet (%s) leave its real sign-in working', async (kind, status, code) => {
+    const s = await startService(chain, { limits: LIMITS });
+    const first = await junk(s, kind);
+    expect([first.statusCode, first.json()]).toEqual([status, { error: code }]);
+    for (let i = 0; i < 10; i++) await junk(s, kind);
+    expect((await signIn(s, HOLDER)).statusCode).toBe(200);
+    await s.app.close();
+  });
+
+  it('still bounds the signature checks that need the node, per wallet', async () => {
+    const s = await startService(chain, { limits: LIMITS });
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) codes.push(String((await junk(s, 'forged')).json().error));
+    expect(codes).toEqual(['bad_signature', 'bad_signature', 'bad_signature', 'rate_limited']);
+    // A refused check does not spend the nonce: the owner may still use it.
+    const t = await ticket(s);
+    expect((await verify(s, await signed(stranger, t, buildSignInMessage(t.fields, HOLDER.address)))).json()).toEqual({ error: 'rate_limited' });
+    expect((await verify(s, await signed(HOLDER, t))).statusCode).toBe(200);
     await s.app.close();
   });
 });
@@ -417,8 +479,9 @@ describe('bad input', () => {
   });
 });
 
-describe('the cookie outside loopback', () => {
-  it('is Secure', async () => {
+describe('the cookie under corvela serve', () => {
+  // A proxy in front commonly forwards its own loopback Host.
+  it.each(['corvela.example', '127.0.0.1:8787', 'localhost'])('is Secure with Host %s', async (host) => {
     const settings = loadSettings('serve', {
       CORVELA_PUBLIC_URL: 'https://corvela.example',
       CORVELA_ETH_RPC_URL: chain.rpcUrl,
@@ -427,13 +490,15 @@ describe('the cookie outside loopback', () => {
     });
     const s = await startService(chain, { settings });
     const { verifier, challenge } = proof();
-    const headers = { origin: 'https://corvela.example', host: 'corvela.example' };
+    const headers = { origin: 'https://corvela.example', host };
     const n = await s.app.inject({ method: 'POST', url: '/api/session?op=nonce', headers, payload: { challenge } });
     const fields = n.json() as SignInFields;
     expect(fields.domain).toBe('corvela.example');
     const res = await verify(s, await signed(HOLDER, { fields, verifier }), headers);
     expect(res.statusCode).toBe(200);
     expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+    const out = await s.app.inject({ method: 'POST', url: '/api/session?op=logout', headers: { ...headers, cookie: cookieOf(res.headers['set-cookie']) }, payload: {} });
+    expect(String(out.headers['set-cookie'])).toMatch(/^corvela_session=; .*; Secure/);
     await s.app.close();
   });
 });

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Hex } from 'viem';
+import { recoverMessageAddress, type Hex } from 'viem';
 import { walletOf } from '../../shared/wallet.js';
 import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
@@ -8,10 +8,12 @@ import { openSessionStore, sessionDatabasePath, type SessionStore } from '../sto
 import { ApiError } from './apiError.js';
 import { walletFromBearer } from './bearer.js';
 import { createRateLimiter, type RateLimiter } from './rateLimit.js';
+import { clientKeyOf } from './clientAddress.js';
 import { checkAccess } from './sessionAccess.js';
-import { clearSessionCookie, sessionCookieOf, SESSION_TTL_MS, setSessionCookie } from './sessionCookie.js';
+import { openDeviceAttestations } from './deviceAttestation.js';
+import { clearSessionCookie, cookieSecure, sessionCookieOf, SESSION_TTL_MS, setSessionCookie } from './sessionCookie.js';
 import { issueSignInFields } from './sessionFields.js';
-import { checkSignInMessage, signerOf } from './sessionMessage.js';
+import { checkSignInMessage } from './sessionMessage.js';
 import { siteOfOrigin } from './sessionOrigin.js';
 import { logoutBody, nonceBody, verifyBody } from './sessionSchemas.js';
 
@@ -19,6 +21,7 @@ export interface SessionLimits {
   windowMs: number;
   noncePerClient: number;
   verifyPerClient: number;
+  /** Signature checks per wallet that need the node (contract wallets, refused signatures). */
   verifyPerWallet: number;
 }
 
@@ -56,6 +59,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
   const limits = options.limits ?? DEFAULT_SESSION_LIMITS;
   const store: SessionStore = openSessionStore(sessionDatabasePath(ctx.settings.dataDir));
   app.addHook('onClose', async () => store.close());
+  const attestations = openDeviceAttestations(ctx.settings.dataDir);
+  app.addHook('onClose', async () => attestations.close());
 
   const nonceByClient = createRateLimiter(limits.noncePerClient, limits.windowMs, now);
   const verifyByClient = createRateLimiter(limits.verifyPerClient, limits.windowMs, now);
@@ -83,7 +88,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
   async function nonce(request: FastifyRequest): Promise<unknown> {
     requireChain();
-    limit(nonceByClient, request.ip);
+    const client = clientKeyOf(request);
+    limit(nonceByClient, client);
     const body = validBody<{ challenge?: string }>(request, nonceBody);
     // Clients from before the tab-bound challenge send none; they cannot finish a sign-in.
     if (body.challenge === undefined) throw new ApiError(400, 'update_required');
@@ -91,18 +97,16 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
     if (!site) throw new ApiError(403, 'bad_origin');
     const t = now();
     const fields = issueSignInFields(site, t);
-    store.addNonce(fields, body.challenge, t);
+    store.addNonce(fields, body.challenge, t, client);
     return fields;
   }
 
   async function verify(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     requireChain();
-    limit(verifyByClient, request.ip);
+    limit(verifyByClient, clientKeyOf(request));
     const body = validBody<{ nonce: string; message: string; signature: Hex; verifier?: string }>(request, verifyBody);
     if (body.verifier === undefined) throw new ApiError(400, 'update_required');
     if (!NONCE.test(body.nonce)) throw new ApiError(400, 'bad_nonce');
-    const signer = signerOf(body.message);
-    if (signer) limit(verifyByWallet, signer.toLowerCase());
 
     const stored = store.findNonce(body.nonce);
     const t = now();
@@ -116,21 +120,32 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
     if (origin !== undefined && origin !== stored.fields.uri) throw new ApiError(403, 'wrong_origin');
     const check = checkSignInMessage(body.message, stored.fields);
     if (!check.ok) throw new ApiError(400, check.code);
+    // A plain account's signature is checked here without the node, and one that
+    // matches is never limited: only its owner can make it, so nobody else can
+    // lock the wallet out. The per-wallet limit guards the node-bound path only.
+    const local = await recoverMessageAddress({ message: body.message, signature: body.signature }).catch(() => null);
+    const plainMatch = local !== null && local.toLowerCase() === check.address.toLowerCase();
+    if (!plainMatch) limit(verifyByWallet, check.address.toLowerCase());
     // Claimed before the slow checks: of two requests racing with one nonce, exactly one goes on.
     if (!store.claimNonce(body.nonce, t)) throw new ApiError(409, 'already_used');
-    let valid: boolean;
-    try {
-      valid = await chain.verifySignature(check.address, body.message, body.signature);
-    } catch (err) {
-      ctx.log.warn('Sign-in signature check failed:', err);
-      throw new ApiError(503, 'chain_unavailable');
+    let valid = plainMatch;
+    if (!valid) {
+      try {
+        valid = await chain.verifySignature(check.address, body.message, body.signature);
+      } catch (err) {
+        ctx.log.warn('Sign-in signature check failed:', err);
+        throw new ApiError(503, 'chain_unavailable');
+      }
     }
     if (!valid) throw new ApiError(401, 'bad_signature');
 
     const wallet = check.address.toLowerCase();
     await checkAccess(ctx, chain, wallet);
+    if (check.device) {
+      await attestations.record(wallet, body.message, body.signature, check.device, now()).catch((err: unknown) => ctx.log.warn('Device attestation not kept:', err));
+    }
     const customToken = await mintToken(wallet);
-    setSessionCookie(request, reply, store.createSession(wallet, now(), SESSION_TTL_MS));
+    setSessionCookie(reply, store.createSession(wallet, now(), SESSION_TTL_MS), cookieSecure(ctx.settings, request));
     return { customToken, wallet };
   }
 
@@ -151,7 +166,7 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
     validBody(request, logoutBody);
     const cookie = sessionCookieOf(request);
     if (cookie) store.deleteSession(cookie);
-    clearSessionCookie(request, reply);
+    clearSessionCookie(reply, cookieSecure(ctx.settings, request));
     return { ok: true };
   }
 

@@ -6,6 +6,8 @@ import { viewKey } from '../../shared/realtime/protocol.js';
 import {
   InvalidPathError,
   InvalidValueError,
+  childOf,
+  emptyBranch,
   getAt,
   isBranch,
   isPrefix,
@@ -18,6 +20,7 @@ import {
   type Json,
 } from '../../shared/realtime/tree.js';
 import { canRead, canWrite, type RuleEnv } from './rules.js';
+import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
 import { ViewIndex, type Subscriber, type View } from './views.js';
 
 export class DatabaseError extends Error {
@@ -37,16 +40,44 @@ export type WriteRequest = { kind: 'set'; value: unknown } | { kind: 'merge'; va
 
 type Done = (err: DatabaseError | null) => void;
 
+/** Extras of a write: the client's id for it (so a re-send is not applied twice), a dry run for hooks. */
+export interface WriteOptions {
+  id?: string | undefined;
+  /** Judge the write without applying it (a disconnect hook being registered). */
+  checkOnly?: boolean;
+  /** Runs inside the same transaction when the write passes. */
+  onAllowed?: (() => void) | undefined;
+}
+
+/** Told the size of the answer to a read, so the reader's budget pays for it. */
+export type ReadCharge = (bytes: number) => void;
+
 type Op =
-  | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; checkOnly: boolean; onAllowed: (() => void) | undefined }
+  | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; options: WriteOptions }
   | { kind: 'task'; run: () => void }
-  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number }
+  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
   | { kind: 'unlisten'; sub: Subscriber; key: string }
-  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number }
+  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
   | { kind: 'recheck'; sub: Subscriber; uid: string | null }
   | { kind: 'drop'; sub: Subscriber };
 
 const MAX_BATCH = 1000;
+/** How long the ids of applied writes are kept: longer than any client waits to re-send. */
+const WRITE_ID_TTL_MS = 24 * 60 * 60 * 1000;
+const WRITE_ID_SWEEP_MS = 60 * 60 * 1000;
+
+/**
+ * Branches whose rows carry sealed bodies (the backend's relay). Their long
+ * string leaves stay on disk only: the in-memory tree holds a marker, and the
+ * body is read from the store whenever it is sent.
+ */
+const COLD_BRANCHES: ReadonlySet<string> = new Set(['privateInbox', 'photoMailbox']);
+const COLD_MIN_CHARS = 256;
+/** A control character opens it, so no key could look like it; a stored value equal to it reads back as itself. */
+const COLD_MARK = '\u0000on-disk';
+
+/** A refusal that is the request's own fault: malformed, or over a limit. */
+const CLIENT_FAULTS: ReadonlySet<FailureCode> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
 const denied = (what: string): DatabaseError => new DatabaseError('permission_denied', `PERMISSION_DENIED: ${what}`);
 
@@ -57,6 +88,7 @@ export interface EngineOptions {
   admins: AdminWallets;
   now: () => number;
   log: Logger;
+  limits?: Pick<RealtimeLimits, 'maxListensPerConnection' | 'maxWindowsPerPath'>;
   /** Called when a commit failed and every connection must start over. */
   onReset?: () => void;
 }
@@ -75,9 +107,26 @@ export class Engine {
   private scheduled = false;
   private outbox = new Map<Subscriber, Buffer[]>();
   private closed = false;
+  /** True while a change is being applied: a failure then leaves memory and disk apart, so the batch fails. */
+  private applying = false;
+  private lastWriteIdSweep = 0;
+  private readonly limits: Pick<RealtimeLimits, 'maxListensPerConnection' | 'maxWindowsPerPath'>;
 
   constructor(private readonly options: EngineOptions) {
-    this.root = options.store.load();
+    this.limits = options.limits ?? DEFAULT_LIMITS;
+    this.root = this.loadTree(true);
+  }
+
+  private loadTree(report: boolean): Json | null {
+    const skipped: string[] = [];
+    const root = this.options.store.load((path) => skipped.push(path));
+    if (report && skipped.length > 0) {
+      // The path is shown cut short and escaped: it came from a client once.
+      this.options.log.warn(
+        `Realtime database: skipped ${skipped.length} stored row(s) with a refused key, e.g. ${JSON.stringify(skipped[0]!.slice(0, 120))}`,
+      );
+    }
+    return chill([], root);
   }
 
   // ------------------------------------------------------------ requests
@@ -86,8 +135,8 @@ export class Engine {
    * `checkOnly` judges the write without applying it (a disconnect hook being
    * registered); `onAllowed` then runs inside the same transaction when it passes.
    */
-  write(writer: Writer, segs: string[], request: WriteRequest, done: Done, checkOnly = false, onAllowed?: () => void): void {
-    this.enqueue({ kind: 'write', writer, segs, request, done, checkOnly, onAllowed });
+  write(writer: Writer, segs: string[], request: WriteRequest, done: Done, options: WriteOptions = {}): void {
+    this.enqueue({ kind: 'write', writer, segs, request, done, options });
   }
 
   /** Runs `run` inside the next batch's transaction, in order with the requests around it. */
@@ -95,16 +144,16 @@ export class Engine {
     this.enqueue({ kind: 'task', run });
   }
 
-  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number): void {
-    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r });
+  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
+    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r, charge });
   }
 
   unlisten(sub: Subscriber, segs: string[], limit: number | undefined): void {
     this.enqueue({ kind: 'unlisten', sub, key: viewKey(segs.join('/'), limit) });
   }
 
-  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number): void {
-    this.enqueue({ kind: 'get', sub, uid, segs, limit, r });
+  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
+    this.enqueue({ kind: 'get', sub, uid, segs, limit, r, charge });
   }
 
   /** After a sign-in change: cancels the connection's listens it may no longer read. */
@@ -118,8 +167,23 @@ export class Engine {
 
   /** The committed value at `segs`, as a copy the caller may keep. */
   read(segs: readonly string[]): Json | null {
-    const v = getAt(this.root, segs);
+    const v = this.warm(segs, getAt(this.root, segs));
     return v === null ? null : (JSON.parse(JSON.stringify(v)) as Json);
+  }
+
+  /** Whether `uid` had the write with this id applied. */
+  wasApplied(uid: string, id: string): boolean {
+    return this.options.store.wasApplied(uid, id);
+  }
+
+  /** Whether a value is stored at `segs` now. */
+  has(segs: readonly string[]): boolean {
+    return getAt(this.root, segs) !== null;
+  }
+
+  /** What the in-memory tree itself holds at `segs`, bodies kept on disk showing as a marker. */
+  resident(segs: readonly string[]): Json | null {
+    return getAt(this.root, segs);
   }
 
   /** Runs what is queued, then refuses further requests. */
@@ -154,11 +218,16 @@ export class Engine {
     try {
       this.options.store.transaction(() => {
         const now = this.options.now();
-        for (const op of batch) this.process(op, now, acks);
+        if (now - this.lastWriteIdSweep > WRITE_ID_SWEEP_MS) {
+          this.lastWriteIdSweep = now;
+          this.options.store.forgetWritesBefore(now - WRITE_ID_TTL_MS);
+        }
+        for (const op of batch) this.processOne(op, now, acks);
       });
     } catch (err) {
-      this.options.log.error('Realtime commit failed:', err);
-      this.root = this.options.store.load();
+      this.applying = false;
+      this.options.log.error('Realtime commit failed:', err instanceof Error ? err.message : String(err));
+      this.root = this.loadTree(false);
       this.outbox.clear();
       const failure = new DatabaseError('unavailable', 'the write could not be stored');
       for (const op of batch) if (op.kind === 'write') op.done(failure);
@@ -171,9 +240,41 @@ export class Engine {
     for (const [done, err] of acks) done(err);
   }
 
+  /**
+   * One request inside the batch. Whatever goes wrong with it before it changes
+   * anything fails that request alone; a failure while applying a change would
+   * leave memory and disk apart, so it fails the whole batch.
+   */
+  private processOne(op: Op, now: number, acks: Array<[Done, DatabaseError | null]>): void {
+    try {
+      this.process(op, now, acks);
+    } catch (err) {
+      if (this.applying || op.kind === 'task' || op.kind === 'drop' || op.kind === 'unlisten' || op.kind === 'recheck') throw err;
+      const failure = new DatabaseError('bad_request', 'the request could not be handled');
+      if (op.kind === 'write') {
+        acks.push([op.done, failure]);
+      } else {
+        this.send(op.sub, frame({ t: 'a', r: op.r, e: failure.code, m: failure.message }));
+        op.sub.refused?.(failure.code);
+      }
+    }
+  }
+
+  private refuse(sub: Subscriber, r: number, code: FailureCode, m: string): void {
+    this.send(sub, frame({ t: 'a', r, e: code, m }));
+    if (CLIENT_FAULTS.has(code)) sub.refused?.(code);
+  }
+
   private process(op: Op, now: number, acks: Array<[Done, DatabaseError | null]>): void {
     switch (op.kind) {
       case 'write': {
+        const { writer, options } = op;
+        const uid = writer.admin ? null : writer.uid;
+        // Applied before, its answer lost: answer it as applied, without applying it again.
+        if (options.id !== undefined && uid !== null && !options.checkOnly && this.options.store.wasApplied(uid, options.id)) {
+          acks.push([op.done, null]);
+          return;
+        }
         let changes: Array<[string[], Json | null]>;
         try {
           changes =
@@ -186,12 +287,15 @@ export class Engine {
           else acks.push([op.done, new DatabaseError('bad_request', 'the write could not be read')]);
           return;
         }
-        if (!op.writer.admin && !canWrite(changes, this.env(op.writer.uid, now))) {
+        if (!writer.admin && !canWrite(changes, this.env(writer.uid, now))) {
           acks.push([op.done, denied(`write to /${op.segs.join('/')} refused`)]);
           return;
         }
-        if (!op.checkOnly) this.apply(op.segs, op.request.kind === 'merge', changes);
-        op.onAllowed?.();
+        this.applying = true;
+        if (!options.checkOnly) this.apply(op.segs, op.request.kind === 'merge', changes);
+        if (options.id !== undefined && uid !== null && !options.checkOnly) this.options.store.rememberWrite(uid, options.id, now);
+        options.onAllowed?.();
+        this.applying = false;
         acks.push([op.done, null]);
         return;
       }
@@ -202,20 +306,36 @@ export class Engine {
       case 'get': {
         const path = op.segs.join('/');
         if (!canRead(op.segs, this.env(op.uid, now))) {
-          this.send(op.sub, frame({ t: 'a', r: op.r, e: 'permission_denied', m: `PERMISSION_DENIED: read of /${path} refused` }));
+          op.charge?.(0);
+          this.refuse(op.sub, op.r, 'permission_denied', `PERMISSION_DENIED: read of /${path} refused`);
           return;
         }
         const key = viewKey(path, op.limit);
         let view = this.views.get(key);
         if (op.kind === 'get' && !view) {
-          this.send(op.sub, frame({ t: 's', r: op.r, v: this.snapshotOf(op.segs, op.limit) }));
+          const answer = frame({ t: 's', r: op.r, v: this.snapshotOf(op.segs, op.limit) });
+          op.charge?.(answer.length);
+          this.send(op.sub, answer);
           return;
         }
+        if (op.kind === 'listen') {
+          const mine = this.subViews.get(op.sub);
+          if (!view?.subs.has(op.sub) && (mine?.size ?? 0) >= this.limits.maxListensPerConnection) {
+            this.refuse(op.sub, op.r, 'too_large', 'too many listens on one connection');
+            return;
+          }
+          if (!view && op.limit !== undefined && this.windowsOf(op.uid, op.segs) >= this.limits.maxWindowsPerPath) {
+            this.refuse(op.sub, op.r, 'too_large', `too many different windows on /${path}`);
+            return;
+          }
+        }
         if (!view) {
-          view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: [], window: [] };
+          view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: { keys: [] }, window: [] };
           if (op.limit !== undefined) {
-            view.children = sortedKeys(getAt(this.root, op.segs));
-            view.window = view.children.slice(-op.limit);
+            // Every window on a path shares one list of its child keys.
+            const sibling = this.views.at(op.segs).find((v) => v.limit !== undefined);
+            view.children = sibling ? sibling.children : { keys: sortedKeys(getAt(this.root, op.segs)) };
+            view.window = view.children.keys.slice(-op.limit);
           }
           this.views.add(view);
         }
@@ -225,7 +345,9 @@ export class Engine {
           if (!mine) this.subViews.set(op.sub, (mine = new Set()));
           mine.add(view);
         }
-        this.send(op.sub, frame({ t: 's', r: op.r, v: this.viewValue(view) }));
+        const answer = frame({ t: 's', r: op.r, v: this.viewValue(view) });
+        op.charge?.(answer.length);
+        this.send(op.sub, answer);
         return;
       }
       case 'unlisten': {
@@ -250,6 +372,21 @@ export class Engine {
     }
   }
 
+  /** Distinct windows that connections of `uid` listen to at `segs`. */
+  private windowsOf(uid: string | null, segs: readonly string[]): number {
+    let n = 0;
+    for (const v of this.views.at(segs)) {
+      if (v.limit === undefined) continue;
+      for (const sub of v.subs) {
+        if (sub.uid === uid) {
+          n++;
+          break;
+        }
+      }
+    }
+    return n;
+  }
+
   private env(uid: string | null, now: number): RuleEnv {
     return { uid, admins: this.options.admins, now, data: (segs) => getAt(this.root, segs) };
   }
@@ -262,13 +399,36 @@ export class Engine {
 
   private snapshotOf(segs: readonly string[], limit: number | undefined): Json | null {
     const node = getAt(this.root, segs);
-    if (limit === undefined) return node;
-    return pick(node, sortedKeys(node).slice(-limit));
+    if (limit === undefined) return this.warm(segs, node);
+    return this.warm(segs, pick(node, sortedKeys(node).slice(-limit)));
   }
 
   private viewValue(view: View): Json | null {
     const node = getAt(this.root, view.segs);
-    return view.limit === undefined ? node : pick(node, view.window);
+    return this.warm(view.segs, view.limit === undefined ? node : pick(node, view.window));
+  }
+
+  /** `value` (found at `segs`) with every body kept on disk read back in; untouched outside those branches. */
+  private warm(segs: readonly string[], value: Json | null): Json | null {
+    if (segs.length > 0 && !COLD_BRANCHES.has(segs[0]!)) return value;
+    const at = [...segs];
+    const walk = (v: Json | null): Json | null => {
+      if (v === COLD_MARK) return this.options.store.readLeaf(at.join('/'));
+      if (!isBranch(v)) return v;
+      const out = emptyBranch();
+      for (const k of Object.keys(v)) {
+        if (at.length === 0 && !COLD_BRANCHES.has(k)) {
+          out[k] = v[k]!;
+          continue;
+        }
+        at.push(k);
+        const w = walk(v[k]!);
+        at.pop();
+        if (w !== null) out[k] = w;
+      }
+      return out;
+    };
+    return walk(value);
   }
 
   private send(sub: Subscriber, f: Buffer): void {
@@ -285,8 +445,8 @@ export class Engine {
 
   private apply(base: string[], merge: boolean, changes: Array<[string[], Json | null]>): void {
     for (const [segs, value] of changes) {
-      this.root = setAt(this.root, segs, value);
       this.options.store.writeAt(segs, value);
+      this.root = setAt(this.root, segs, chill(segs, value));
     }
     this.notify(base, merge, changes);
   }
@@ -310,7 +470,7 @@ export class Engine {
     if (sharedSubs.size > 0) {
       shared = merge
         ? frame({ t: 'u', p: basePath, v: Object.fromEntries(changes.map(([segs, v]) => [segs.slice(base.length).join('/'), v])) })
-        : frame({ t: 'd', p: basePath, v: getAt(this.root, base) });
+        : frame({ t: 'd', p: basePath, v: this.warm(base, getAt(this.root, base)) });
       this.sendAll(sharedSubs, shared);
     }
 
@@ -326,7 +486,7 @@ export class Engine {
       if (view.limit !== undefined) {
         this.notifyWindow(view, list);
       } else if (list.some(([segs]) => isPrefix(segs, view.segs))) {
-        this.sendAll(view.subs, frame({ t: 'd', p: view.path, v: getAt(this.root, view.segs) }));
+        this.sendAll(view.subs, frame({ t: 'd', p: view.path, v: this.warm(view.segs, getAt(this.root, view.segs)) }));
       } else {
         const v = Object.fromEntries(list.map(([segs, value]) => [segs.slice(view.segs.length).join('/'), value]));
         this.sendAll(view.subs, frame({ t: 'u', p: view.path, v }));
@@ -339,25 +499,27 @@ export class Engine {
     const node = getAt(this.root, view.segs);
     const before = view.window;
     if (changes.some(([segs]) => isPrefix(segs, view.segs))) {
-      view.children = sortedKeys(node);
-      view.window = view.children.slice(-limit);
-      this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: pick(node, view.window), f: 1 }));
+      view.children.keys = sortedKeys(node);
+      view.window = view.children.keys.slice(-limit);
+      this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: this.warm(view.segs, pick(node, view.window)), f: 1 }));
       return;
     }
     const depth = view.segs.length;
+    const keys = view.children.keys;
+    // Idempotent, so the first window of a path to see a change updates the shared list for all.
     for (const [segs] of changes) {
       const child = segs[depth]!;
-      const present = isBranch(node) && child in node;
-      const at = searchKeys(view.children, child);
-      if (present && !at.found) view.children.splice(at.at, 0, child);
-      else if (!present && at.found) view.children.splice(at.at, 1);
+      const present = isBranch(node) && childOf(node, child) !== undefined;
+      const at = searchKeys(keys, child);
+      if (present && !at.found) keys.splice(at.at, 0, child);
+      else if (!present && at.found) keys.splice(at.at, 1);
     }
-    view.window = view.children.slice(-limit);
+    view.window = keys.slice(-limit);
     const was = new Set(before);
     const is = new Set(view.window);
     const delta: Record<string, Json | null> = {};
     for (const k of before) if (!is.has(k)) delta[k] = null;
-    for (const k of view.window) if (!was.has(k)) delta[k] = (node as Branch)[k] ?? null;
+    for (const k of view.window) if (!was.has(k)) delta[k] = this.warm([...view.segs, k], childOf(node as Branch, k) ?? null);
     for (const [segs, value] of changes) {
       const child = segs[depth]!;
       if (was.has(child) && is.has(child)) delta[segs.slice(depth).join('/')] = value;
@@ -384,7 +546,20 @@ function joinFrames(frames: Buffer[]): Buffer {
 
 function pick(node: Json | null, keys: readonly string[]): Json | null {
   if (!isBranch(node) || keys.length === 0) return null;
-  const out: Branch = {};
-  for (const k of keys) out[k] = node[k] as Json;
+  const out = emptyBranch();
+  for (const k of keys) out[k] = childOf(node, k) as Json;
   return out;
+}
+
+/** `value` (to be stored at `segs`) as the in-memory tree keeps it: long strings of the relay's branches left on disk. */
+function chill(segs: readonly string[], value: Json | null): Json | null {
+  if (segs.length > 0 && !COLD_BRANCHES.has(segs[0]!)) return value;
+  const walk = (v: Json | null, top: boolean): Json | null => {
+    if (typeof v === 'string') return v.length >= COLD_MIN_CHARS ? COLD_MARK : v;
+    if (!isBranch(v)) return v;
+    const out = emptyBranch();
+    for (const k of Object.keys(v)) out[k] = top && !COLD_BRANCHES.has(k) ? v[k]! : (walk(v[k]!, false) as Json);
+    return out;
+  };
+  return walk(value, segs.length === 0);
 }

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import type { BaseContext, RealtimeAdmin, RealtimeService } from '../context.js';
+import type { Settings } from '../settings.js';
+import { lockDataDir } from '../store/dataDirLock.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
@@ -12,7 +14,7 @@ import { RealtimeSockets, runLeftoverHooks } from './socket.js';
 import { RealtimeTokens } from './tokens.js';
 
 /** Close code for a connection whose session has ended; the client does not come back signed in. */
-const SESSION_ENDED = 4003;
+export const SESSION_ENDED = 4004;
 const SESSION_END_GRACE_MS = 2000;
 
 export interface RealtimeOptions {
@@ -21,14 +23,45 @@ export interface RealtimeOptions {
   idTokenTtlMs?: number;
 }
 
+export interface AccessSockets {
+  /** The uids signed in on some open connection. */
+  uids(): string[];
+  closeUid(uid: string, code: number, reason: string): void;
+  /** Calls back when the last open connection of a uid has ended. */
+  onUidGone(listener: (uid: string) => void): () => void;
+}
+
 export interface RunningRealtime extends RealtimeService {
   tokens: RealtimeTokens;
   /** Open client connections. */
   connections(): number;
   /** Who is connected, and ending their connections: what the access watch needs. */
-  sockets: Pick<RealtimeSockets, 'uids' | 'closeWhere' | 'onUidGone'>;
+  sockets: AccessSockets;
   /** Calls `onChange` after every committed change at or below `path`, as `reader` may see it. */
   watch(path: string, reader: string, onChange: () => void): void;
+}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The page origins a browser may open the socket from: the public origin, the
+ * app domain, and under `dev` any loopback origin (the page may be opened under
+ * either loopback name and port).
+ */
+export function socketOriginPolicy(settings: Pick<Settings, 'mode' | 'publicUrl' | 'appDomain'>): (origin: string) => boolean {
+  const allowed = new Set<string>([new URL(settings.publicUrl).origin]);
+  if (settings.appDomain !== '') allowed.add(`https://${settings.appDomain}`);
+  return (origin) => {
+    let u: URL;
+    try {
+      u = new URL(origin);
+    } catch {
+      return false;
+    }
+    if (u.origin !== origin.toLowerCase().replace(/\/$/, '')) return false;
+    if (allowed.has(u.origin)) return true;
+    return settings.mode === 'dev' && (u.protocol === 'http:' || u.protocol === 'https:') && LOOPBACK_HOSTS.has(u.hostname);
+  };
 }
 
 /**
@@ -38,6 +71,17 @@ export interface RunningRealtime extends RealtimeService {
  */
 export async function startRealtime(ctx: BaseContext, options: RealtimeOptions = {}): Promise<RunningRealtime> {
   const limits: RealtimeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Two processes on one directory would run each other's disconnect hooks: one owner at a time.
+  const lock = lockDataDir(ctx.settings.dataDir);
+  try {
+    return await open(ctx, options, limits, () => lock.release());
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+}
+
+async function open(ctx: BaseContext, options: RealtimeOptions, limits: RealtimeLimits, release: () => void): Promise<RunningRealtime> {
   const db = openDatabase(join(ctx.settings.dataDir, 'realtime.sqlite'));
   const store = new RealtimeTreeStore(db);
   const hookStore = new RealtimeHookStore(db);
@@ -48,8 +92,20 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
     ...(options.idTokenTtlMs !== undefined ? { idTokenTtlMs: options.idTokenTtlMs } : {}),
   });
   let sockets: RealtimeSockets | null = null;
-  const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, onReset: () => sockets?.resetAll() });
-  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log };
+  const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, limits, onReset: () => sockets?.resetAll() });
+  const gone = new Set<(uid: string) => void>();
+  const deps = {
+    engine,
+    tokens,
+    hooks: hookStore,
+    limits,
+    now: ctx.now,
+    log: ctx.log,
+    allowOrigin: socketOriginPolicy(ctx.settings),
+    onLastConnection: (uid: string) => {
+      for (const listener of [...gone]) listener(uid);
+    },
+  };
   // Connections of a process that stopped without ending them are gone: run their hooks.
   await runLeftoverHooks(deps);
 
@@ -79,7 +135,7 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
   // An ended session (sign-out, ban) ends its connections too, not only its renewals. A page
   // that swaps its session re-signs its socket at the same moment: give that a moment to land.
   tokens.onSessionsEnded((sids) => {
-    setTimeout(() => live.closeWhere({ sids }, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
+    setTimeout(() => live.closeSessions(sids, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
   });
   return {
     admin,
@@ -87,10 +143,13 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
     connections: () => sockets?.size ?? 0,
     sockets: {
       uids: () => live.uids(),
-      closeWhere: (match, code, reason) => live.closeWhere(match, code, reason),
-      onUidGone: (listener) => live.onUidGone(listener),
+      closeUid: (uid, code, reason) => live.closeUid(uid, code, reason),
+      onUidGone: (listener) => {
+        gone.add(listener);
+        return () => void gone.delete(listener);
+      },
     },
-    watch: (path, reader, onChange) => engine.listen({ send: () => onChange() }, reader, splitPath(path), undefined, 0),
+    watch: (path, reader, onChange) => engine.listen({ uid: reader, send: () => onChange() }, reader, splitPath(path), undefined, 0),
     async close() {
       if (closed) return;
       closed = true;
@@ -98,6 +157,7 @@ export async function startRealtime(ctx: BaseContext, options: RealtimeOptions =
       await new Promise((resolve) => setImmediate(resolve));
       engine.close();
       db.close();
+      release();
     },
   };
 }

@@ -5,9 +5,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
-import { InvalidPathError, isPrefix, splitPath } from '../../shared/realtime/tree.js';
-import type { Engine, WriteRequest } from './engine.js';
-import { WriteBucket, type RealtimeLimits } from './limits.js';
+import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
+import type { DatabaseError, Engine, WriteRequest } from './engine.js';
+import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
 
@@ -18,6 +18,17 @@ export interface SocketDeps {
   limits: RealtimeLimits;
   now: () => number;
   log: Logger;
+  /** Whether a browser page of this origin may open a socket (upgrades without an Origin are not judged by it). */
+  allowOrigin?: (origin: string) => boolean;
+  /** The last open connection signed in as `uid` has ended (presence clean-up hangs here). */
+  onLastConnection?: (uid: string) => void;
+}
+
+/** Budgets and per-uid bookkeeping shared by every connection of one server. */
+interface Shared extends SocketDeps {
+  budgets: IdentityBudgets;
+  /** Open connections by signed-in uid. */
+  byUid: Map<string, Set<Connection>>;
 }
 
 interface Hook {
@@ -30,7 +41,13 @@ interface Hook {
 const MAX_HOOKS = 100;
 const MAX_WINDOW = 10_000;
 const TOKEN_EXPIRED = 4001;
+/** Closed for staying signed out too long; the client comes back once someone signs in. */
+export const SIGN_IN_TIMEOUT = 4003;
 const POLICY = 1008;
+/** A client's id for one write, the same on every re-send of it. */
+const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
+/** Refusals that are the client's own fault and count towards closing its connection. */
+const CLIENT_FAULTS: ReadonlySet<string> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
 type Frame = Record<string, unknown> & { t: string };
 
@@ -46,6 +63,27 @@ function pathOf(f: Frame): string[] {
   const p = f['p'];
   if (typeof p !== 'string') throw new BadFrame('p');
   return splitPath(p);
+}
+
+function writeIdOf(f: Frame): string | undefined {
+  const id = f['id'];
+  if (id === undefined) return undefined;
+  if (typeof id !== 'string' || !WRITE_ID.test(id)) throw new BadFrame('id');
+  return id;
+}
+
+/**
+ * How many channel messages a write would add: entries landing at
+ * `messages/<channel>/<key>` where nothing is stored yet. Counted before the
+ * write is judged, so a burst of adds is refused whole.
+ */
+export function channelAdds(segs: readonly string[], value: Json | null, has: (segs: readonly string[]) => boolean): number {
+  if (segs.length > 0 && segs[0] !== 'messages') return 0;
+  if (segs.length >= 3) return segs.length === 3 && value !== null && !has(segs) ? 1 : 0;
+  if (!isBranch(value)) return 0;
+  let n = 0;
+  for (const k of Object.keys(value)) n += channelAdds([...segs, k], value[k]!, has);
+  return n;
 }
 
 function limitOf(f: Frame): number | undefined {
@@ -64,9 +102,11 @@ class Connection implements Subscriber {
   alive = true;
   private hooks: Hook[] = [];
   private hookSeq = 0;
-  private readonly bucket: WriteBucket;
+  /** Reads of this connection alone, on top of its identity's. */
+  private readonly reads: TokenBucket;
   private violations = 0;
   private expiry: NodeJS.Timeout | null = null;
+  private idle: NodeJS.Timeout | null = null;
   /** While an async step (token check) runs, later frames wait here to keep their order. */
   private readonly inbox: RawData[] = [];
   private busy = false;
@@ -74,26 +114,35 @@ class Connection implements Subscriber {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly deps: SocketDeps,
-    /** Told when this connection stops acting for `uid` (sign-out, another sign-in, the end). */
-    private readonly onLeave: (uid: string) => void = () => undefined,
+    private readonly deps: Shared,
   ) {
-    this.bucket = new WriteBucket(deps.limits.writeBurst, deps.limits.writesPerSecond, deps.now());
+    this.reads = new TokenBucket(deps.limits.readBurst, deps.limits.readsPerSecond, deps.now());
     ws.on('message', (data) => this.receive(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.end());
     ws.on('error', () => this.ws.terminate());
+    this.armIdle();
     this.sendJson({ t: 'hi', now: deps.now() });
+  }
+
+  /** The budgets this connection spends: its uid's, shared with its other connections, or its own while signed out. */
+  private budget(): IdentityBudget {
+    return this.deps.budgets.of(this.uid ?? `~${this.id}`);
   }
 
   send(frame: Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+    // Counted with the frame about to go out, so one huge answer cannot slip past the cap either.
+    if (this.ws.bufferedAmount + frame.length > this.deps.limits.maxBufferedBytes) {
       this.deps.log.warn('Realtime connection dropped: too slow to read its updates');
       this.ws.terminate();
       return;
     }
     this.ws.send(frame, { binary: false });
+  }
+
+  refused(code: string): void {
+    this.violation(code as FailureCode, 'refused');
   }
 
   sendJson(value: unknown): void {
@@ -120,7 +169,7 @@ class Connection implements Subscriber {
   private violation(code: FailureCode, message: string, r?: number): void {
     if (r !== undefined) this.answer(r, { code, message });
     this.violations++;
-    if (this.violations >= this.deps.limits.maxViolations) {
+    if (this.violations === this.deps.limits.maxViolations) {
       this.sendJson({ t: 'x', e: code, m: 'too many refused requests; closing the connection' });
       this.close(POLICY, 'too many refused requests');
     }
@@ -159,8 +208,32 @@ class Connection implements Subscriber {
       return this.dispatch(f, r, raw.length);
     } catch (err) {
       if (err instanceof InvalidPathError) return this.violation('invalid_path', err.message, r);
+      if (err instanceof InvalidValueError) return this.violation('invalid_value', err.message, r);
       return this.violation('bad_request', 'malformed frame', r);
     }
+  }
+
+  /** Whether a read may start now; its answer's size is charged when it is known. */
+  private readAllowed(): ((bytes: number) => void) | null {
+    const now = this.deps.now();
+    const mine = this.budget().reads;
+    if (!this.reads.take(now)) return null;
+    if (!mine.take(now)) return null;
+    return (bytes) => {
+      const extra = readCost(bytes, this.deps.limits) - 1;
+      if (extra <= 0) return;
+      const at = this.deps.now();
+      this.reads.charge(at, extra);
+      mine.charge(at, extra);
+    };
+  }
+
+  /** The answer to a write, counting the client's own faults as refusals. */
+  private writeAnswer(r: number): (err: DatabaseError | null) => void {
+    return (err) => {
+      if (err && CLIENT_FAULTS.has(err.code)) return this.violation(err.code, err.message, r);
+      this.answer(r, err);
+    };
   }
 
   private dispatch(f: Frame, r: number | undefined, size: number): Promise<void> | void {
@@ -172,20 +245,34 @@ class Connection implements Subscriber {
         this.signOut();
         return this.answer(r!, null);
       case 'l':
-        return engine.listen(this, this.uid, pathOf(f), limitOf(f), r!);
+      case 'g': {
+        const segs = pathOf(f);
+        const limit = limitOf(f);
+        const charge = this.readAllowed();
+        if (!charge) return this.violation('rate_limited', 'too many reads; slow down', r);
+        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, charge);
+        return engine.get(this, this.uid, segs, limit, r!, charge);
+      }
       case 'ul':
         return engine.unlisten(this, pathOf(f), limitOf(f));
-      case 'g':
-        return engine.get(this, this.uid, pathOf(f), limitOf(f), r!);
       case 'w':
       case 'm':
       case 'od': {
         const segs = pathOf(f);
-        if (!this.bucket.take(this.deps.now())) return this.violation('rate_limited', 'too many writes; slow down', r);
+        const id = writeIdOf(f);
+        const now = this.deps.now();
+        const budget = this.budget();
+        // A re-send of a write already applied (its answer was lost) costs nothing and is answered as applied.
+        if (id !== undefined && this.uid !== null && f.t !== 'od' && engine.wasApplied(this.uid, id)) return this.answer(r!, null);
+        if (!budget.writes.take(now)) return this.violation('rate_limited', 'too many writes; slow down', r);
         if (size > this.deps.limits.maxClientWriteBytes) return this.violation('too_large', 'the write is too large', r);
         if (f.t === 'od') return this.disconnectHook(r!, segs, f['o'], f['v']);
         const request = this.requestOf(f.t, f['v']);
-        return engine.write({ admin: false, uid: this.uid }, segs, request, (err) => this.answer(r!, err));
+        // Judged at the door (keys, depth, shape) before it is queued; the engine checks again at commit.
+        const changes = checkedChanges(segs, request);
+        const adds = changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => engine.has(p)), 0);
+        if (adds > 0 && !budget.channelMessages.take(now, adds)) return this.violation('rate_limited', 'too many messages; slow down', r);
+        return engine.write({ admin: false, uid: this.uid }, segs, request, this.writeAnswer(r!), { id });
       }
       default:
         throw new BadFrame('t');
@@ -209,8 +296,10 @@ class Connection implements Subscriber {
     if (o !== 's' && o !== 'm') throw new BadFrame('o');
     if (this.hooks.length >= MAX_HOOKS) return this.violation('too_large', 'too many disconnect hooks', r);
     const request = this.requestOf(o, v);
+    checkedChanges(segs, request);
     const uid = this.uid;
     const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
+    const answer = this.writeAnswer(r);
     // Checked now, with the rules as they stand; checked again when it runs.
     this.deps.engine.write(
       { admin: false, uid },
@@ -218,24 +307,24 @@ class Connection implements Subscriber {
       request,
       (err) => {
         if (!err && !this.ended) this.hooks.push(hook);
-        this.answer(r, err);
+        answer(err);
       },
-      true,
-      () => this.deps.hooks.add({ connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) }),
+      {
+        checkOnly: true,
+        onAllowed: () => this.deps.hooks.add({ connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) }),
+      },
     );
   }
 
   private async signIn(r: number, token: unknown): Promise<void> {
     const before = this.uid;
     try {
-      const verified = await this.deps.tokens.verifyIdToken(String(token ?? ''));
-      this.uid = verified.uid;
+      const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
+      if (this.ended) return;
+      this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
-      if (before !== null && before !== this.uid) {
-        this.deps.engine.recheck(this, this.uid);
-        this.onLeave(before);
-      }
+      if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
       this.answer(r, null);
     } catch {
       this.signOut();
@@ -248,11 +337,40 @@ class Connection implements Subscriber {
     this.expiry = null;
     this.sid = null;
     if (this.uid !== null) {
-      const before = this.uid;
-      this.uid = null;
+      this.setUid(null);
       this.deps.engine.recheck(this, null);
-      this.onLeave(before);
     }
+  }
+
+  /** Keeps the uid's set of open connections true, and the signed-out clock running while there is none. */
+  private setUid(uid: string | null): void {
+    const before = this.uid;
+    if (before === uid) return;
+    this.uid = uid;
+    if (before !== null) this.leave(before);
+    if (uid !== null) {
+      let set = this.deps.byUid.get(uid);
+      if (!set) this.deps.byUid.set(uid, (set = new Set()));
+      set.add(this);
+      if (this.idle) clearTimeout(this.idle);
+      this.idle = null;
+    } else {
+      this.armIdle();
+    }
+  }
+
+  private leave(uid: string): void {
+    const set = this.deps.byUid.get(uid);
+    if (!set?.delete(this) || set.size > 0) return;
+    this.deps.byUid.delete(uid);
+    this.deps.onLastConnection?.(uid);
+  }
+
+  /** A socket nobody signs in on only holds a slot: it is closed after a while. */
+  private armIdle(): void {
+    if (this.idle || this.ended) return;
+    this.idle = setTimeout(() => this.close(SIGN_IN_TIMEOUT, 'not signed in'), this.deps.limits.signInTimeoutMs);
+    this.idle.unref();
   }
 
   private armExpiry(expiresAt: number): void {
@@ -268,9 +386,10 @@ class Connection implements Subscriber {
     if (this.ended) return;
     this.ended = true;
     if (this.expiry) clearTimeout(this.expiry);
+    if (this.idle) clearTimeout(this.idle);
     this.deps.engine.drop(this);
     runHooks(this.deps, this.id, this.hooks);
-    if (this.uid !== null) this.onLeave(this.uid);
+    if (this.uid !== null) this.leave(this.uid);
   }
 
   /** Server shutdown: run the hooks now, while the database still takes writes. */
@@ -327,11 +446,14 @@ export class RealtimeSockets {
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  private readonly shared: Shared;
 
   constructor(
     private readonly server: Server,
-    private readonly deps: SocketDeps,
+    deps: SocketDeps,
   ) {
+    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map() };
+    this.shared = shared;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: deps.limits.maxFrameBytes, perMessageDeflate: false });
     this.onUpgrade = (req, socket, head) => {
       const path = (req.url ?? '').split('?')[0];
@@ -339,8 +461,14 @@ export class RealtimeSockets {
         if (server.listenerCount('upgrade') === 1) socket.destroy();
         return;
       }
+      // A browser always names the page's origin: a page of another site may not use its visitor's session.
+      const origin = req.headers.origin;
+      if (origin !== undefined && deps.allowOrigin && !deps.allowOrigin(origin)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const conn: Connection = new Connection(ws, deps, (uid) => this.left(conn, uid));
+        const conn = new Connection(ws, shared);
         this.connections.add(conn);
         ws.on('close', () => this.connections.delete(conn));
       });
@@ -356,31 +484,24 @@ export class RealtimeSockets {
     return this.connections.size;
   }
 
-  private readonly goneListeners = new Set<(uid: string) => void>();
-
-  /** The uids signed in on some connection now. */
-  uids(): Set<string> {
-    const out = new Set<string>();
-    for (const c of this.connections) if (c.uid !== null) out.add(c.uid);
-    return out;
+  /** Closes every connection signed in as `uid` (its right to be here has ended). */
+  closeUid(uid: string, code = POLICY, reason = 'signed out'): void {
+    for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
   }
 
-  /** Closes every connection signed in as `uid`, or with one of `sids`. */
-  closeWhere(match: { uid?: string; sids?: readonly string[] }, code: number, reason: string): void {
-    for (const c of this.connections) {
-      if ((match.uid !== undefined && c.uid === match.uid) || (c.sid !== null && match.sids?.includes(c.sid))) c.close(code, reason);
-    }
+  /** Closes every connection signed in with a token of one of these sessions (they have ended). */
+  closeSessions(sids: readonly string[], code: number, reason: string): void {
+    for (const c of this.connections) if (c.sid !== null && sids.includes(c.sid)) c.close(code, reason);
   }
 
-  /** Calls back when the last connection acting for a uid has stopped doing so. */
-  onUidGone(listener: (uid: string) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => void this.goneListeners.delete(listener);
+  /** The uids signed in on some open connection. */
+  uids(): string[] {
+    return [...this.shared.byUid.keys()];
   }
 
-  private left(conn: Connection, uid: string): void {
-    for (const c of this.connections) if (c !== conn && c.uid === uid) return;
-    for (const listener of [...this.goneListeners]) listener(uid);
+  /** Whether `uid` has an open connection. */
+  connected(uid: string): boolean {
+    return (this.shared.byUid.get(uid)?.size ?? 0) > 0;
   }
 
   /** Drops every connection (after a failed commit): clients reconnect and resync. */
@@ -403,4 +524,10 @@ export class RealtimeSockets {
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** The changes a write would make (absolute paths), checked as the engine will; throws InvalidPathError/InvalidValueError. */
+function checkedChanges(segs: string[], request: WriteRequest): Array<[string[], Json | null]> {
+  if (request.kind === 'set') return [[segs, normalizeValue(request.value, 0)]];
+  return updateEntries(request.values, 0).map(([rel, v]) => [segs.concat(rel), v]);
 }

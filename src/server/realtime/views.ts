@@ -2,7 +2,16 @@ export { searchKeys } from '../../shared/realtime/tree.js';
 
 /** Where the database delivers: one open connection. */
 export interface Subscriber {
+  /** The signed-in uid the connection reads as (null when signed out). */
+  readonly uid: string | null;
   send(frame: Buffer): void;
+  /** A request of this connection was refused as malformed or over a limit. */
+  refused?(code: string): void;
+}
+
+/** The child keys of one path in key order, shared by every window on that path. */
+export interface KeyList {
+  keys: string[];
 }
 
 /**
@@ -16,8 +25,8 @@ export interface View {
   readonly path: string;
   readonly limit: number | undefined;
   readonly subs: Set<Subscriber>;
-  /** For windows: every child key of the path, in key order, and the current window. */
-  children: string[];
+  /** For windows: every child key of the path, in key order (shared by the path's windows), and the current window. */
+  children: KeyList;
   window: string[];
 }
 
@@ -64,6 +73,16 @@ export class ViewIndex {
       if (t.views.length > 0 || t.next.size > 0) break;
       trail[i - 1]!.next.delete(view.segs[i - 1]!);
     }
+  }
+
+  /** The views at exactly `segs`. */
+  at(segs: readonly string[]): readonly View[] {
+    let n: TrieNode | undefined = this.root;
+    for (const s of segs) {
+      n = n.next.get(s);
+      if (!n) return [];
+    }
+    return n.views;
   }
 
   /** Views at `segs` and at every path above it. */

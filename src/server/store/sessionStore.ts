@@ -30,7 +30,12 @@ export interface StoredNonce {
  * alone cannot be replayed as a cookie.
  */
 export interface SessionStore {
-  addNonce(fields: SignInFields, challenge: string, now: number): void;
+  /**
+   * Stores a nonce issued to `client` (the per-address limit key). One address
+   * keeps at most NONCES_PER_CLIENT rows: its oldest go first, so a flood
+   * cannot grow the table nor touch anyone else's nonces.
+   */
+  addNonce(fields: SignInFields, challenge: string, now: number, client: string): void;
   findNonce(nonce: string): StoredNonce | null;
   /** Marks the nonce used; true for exactly one caller, however many race. */
   claimNonce(nonce: string, now: number): boolean;
@@ -41,6 +46,9 @@ export interface SessionStore {
   deleteSession(cookieValue: string): void;
   close(): void;
 }
+
+/** Nonce rows kept per client address; far more than any person opens at once. */
+export const NONCES_PER_CLIENT = 50;
 
 /** Used nonces are kept this long past their expiry, so a replay reads "already used", not "unknown". */
 const NONCE_KEEP_MS = 24 * 60 * 60 * 1000;
@@ -68,6 +76,13 @@ export function sessionDatabasePath(dataDir: string): string {
   return join(dataDir, 'session.sqlite');
 }
 
+/** Rows from before per-address counting get an empty client, which no request has. */
+function addClientColumn(db: SqliteDatabase): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(signin_nonce)').all();
+  if (!columns.some((c) => c.name === 'client')) db.exec("ALTER TABLE signin_nonce ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+  db.exec('CREATE INDEX IF NOT EXISTS signin_nonce_client ON signin_nonce (client)');
+}
+
 function hashToken(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');
 }
@@ -75,7 +90,17 @@ function hashToken(value: string): string {
 export function openSessionStore(path: string): SessionStore {
   const db: SqliteDatabase = openDatabase(path);
   db.exec(SCHEMA);
-  const insertNonce = db.prepare('INSERT INTO signin_nonce (nonce, challenge, fields, expires_at) VALUES (?, ?, ?, ?)');
+  addClientColumn(db);
+  const insertNonce = db.prepare('INSERT INTO signin_nonce (nonce, challenge, fields, expires_at, client) VALUES (?, ?, ?, ?, ?)');
+  // The address is kept only as a hash: the table needs to group by it, not to know it.
+  const trimClient = db.prepare(
+    `DELETE FROM signin_nonce WHERE client = @client AND rowid NOT IN (
+       SELECT rowid FROM signin_nonce WHERE client = @client ORDER BY rowid DESC LIMIT @cap)`,
+  );
+  const addNonce = db.transaction((fields: SignInFields, challenge: string, client: string) => {
+    insertNonce.run(fields.nonce, challenge, JSON.stringify(fields), fields.expiresAt, client);
+    trimClient.run({ client, cap: NONCES_PER_CLIENT });
+  });
   const selectNonce = db.prepare<[string], { challenge: string; fields: string; used_at: number | null }>(
     'SELECT challenge, fields, used_at FROM signin_nonce WHERE nonce = ?',
   );
@@ -97,9 +122,9 @@ export function openSessionStore(path: string): SessionStore {
   };
 
   return {
-    addNonce(fields, challenge, now) {
+    addNonce(fields, challenge, now, client) {
       sweep(now);
-      insertNonce.run(fields.nonce, challenge, JSON.stringify(fields), fields.expiresAt);
+      addNonce(fields, challenge, hashToken(`client:${client}`));
     },
     findNonce(nonce) {
       const row = selectNonce.get(nonce);

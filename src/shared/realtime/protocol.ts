@@ -9,8 +9,10 @@
  *   {t:"l", r, p, n?}          listen to path p (n: only the last n children by key)
  *   {t:"ul", p, n?}            stop listening (no answer)
  *   {t:"g", r, p, n?}          read once
- *   {t:"w", r, p, v}           replace the value at p (null removes)
- *   {t:"m", r, p, v}           merge: v maps child paths below p to values, applied at once
+ *   {t:"w", r, p, v, id?}      replace the value at p (null removes)
+ *   {t:"m", r, p, v, id?}      merge: v maps child paths below p to values, applied at once
+ *                              (id: the client's id for the write, the same on every re-send;
+ *                              a write whose id was applied already is answered as applied)
  *   {t:"od", r, p, o, v?}      disconnect hook at p: o is "s" (set), "m" (merge) or "c" (cancel)
  *
  * Server to client:
@@ -46,8 +48,8 @@ export type ClientFrame =
   | { t: 'l'; r: number; p: string; n?: number }
   | { t: 'ul'; p: string; n?: number }
   | { t: 'g'; r: number; p: string; n?: number }
-  | { t: 'w'; r: number; p: string; v: unknown }
-  | { t: 'm'; r: number; p: string; v: Record<string, unknown> }
+  | { t: 'w'; r: number; p: string; v: unknown; id?: string }
+  | { t: 'm'; r: number; p: string; v: Record<string, unknown>; id?: string }
   | { t: 'od'; r: number; p: string; o: 's' | 'm' | 'c'; v?: unknown };
 
 export type ServerFrame =

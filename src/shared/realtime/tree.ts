@@ -30,21 +30,45 @@ export class InvalidValueError extends Error {
 // Keys the database refuses: . # $ / [ ] and control characters.
 const BAD_KEY = /[.#$/[\]\u0000-\u001f\u007f]/;
 const MAX_KEY_BYTES = 768;
+/**
+ * Names that reach an object's prototype in JavaScript. Refused everywhere, so no
+ * path or value can touch the prototype of the tree's nodes or of anything else.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Most keys a path may have, and most levels a written value may nest below its path. */
+export const MAX_PATH_KEYS = 32;
+export const MAX_VALUE_DEPTH = 32;
 
 export function isValidKey(key: string): boolean {
-  if (key.length === 0 || BAD_KEY.test(key)) return false;
+  if (key.length === 0 || BAD_KEY.test(key) || RESERVED_KEYS.has(key)) return false;
   // A UTF-16 unit is at most 3 bytes of UTF-8: short keys need no encoding to be measured.
   return key.length * 3 <= MAX_KEY_BYTES || new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
+}
+
+function keyProblem(key: string): string {
+  return RESERVED_KEYS.has(key) ? `key "${key}" is reserved` : `key "${key.slice(0, 40)}" contains . # $ [ ] or a control character`;
 }
 
 /** "a/b/c" (slashes at either end ignored) into its keys; throws on a refused key. */
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string') throw new InvalidPathError(String(path), 'not a string');
   const parts = path.split('/').filter((p) => p !== '');
+  if (parts.length > MAX_PATH_KEYS) throw new InvalidPathError(path.slice(0, 80), `more than ${MAX_PATH_KEYS} keys`);
   for (const p of parts) {
-    if (!isValidKey(p)) throw new InvalidPathError(path, `key "${p}" contains . # $ [ ] or a control character`);
+    if (!isValidKey(p)) throw new InvalidPathError(path.slice(0, 200), keyProblem(p));
   }
   return parts;
+}
+
+/** An empty branch with no prototype: no key of it can reach Object.prototype. */
+export function emptyBranch(): Branch {
+  return Object.create(null) as Branch;
+}
+
+/** The child at `key` when it is the node's own, never an inherited property. */
+export function childOf(node: Branch, key: string): Json | undefined {
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
 }
 
 export function joinPath(segs: readonly string[]): string {
@@ -87,9 +111,11 @@ function isServerValue(v: Record<string, unknown>): boolean {
 /**
  * A written value as the tree stores it: arrays become objects keyed by index,
  * nulls and empty objects vanish (so the result may be null), keys are checked,
- * and every {".sv":"timestamp"} becomes `now`. Throws InvalidValueError.
+ * and every {".sv":"timestamp"} becomes `now`. `depth` is how many levels the
+ * value may still nest; the check comes before the descent, so a hostile value
+ * of any depth costs at most that many stack frames. Throws InvalidValueError.
  */
-export function normalizeValue(value: unknown, now: number, at = ''): Json | null {
+export function normalizeValue(value: unknown, now: number, at = '', depth = MAX_VALUE_DEPTH): Json | null {
   if (value === null) return null;
   switch (typeof value) {
     case 'string':
@@ -107,12 +133,13 @@ export function normalizeValue(value: unknown, now: number, at = ''): Json | nul
         if (sv === 'timestamp') return now;
         throw new InvalidValueError(at, `unknown server value ${JSON.stringify(sv)}`);
       }
+      if (entries.length > 0 && depth <= 0) throw new InvalidValueError(at.slice(0, 200), `nested more than ${MAX_VALUE_DEPTH} levels`);
       let out: Branch | null = null;
       for (const [k, v] of entries) {
-        if (!isValidKey(k)) throw new InvalidValueError(at, `key "${k}" contains . # $ [ ] or a control character`);
-        const child = normalizeValue(v, now, at === '' ? k : `${at}/${k}`);
+        if (!isValidKey(k)) throw new InvalidValueError(at.slice(0, 200), keyProblem(k));
+        const child = normalizeValue(v, now, at === '' ? k : `${at}/${k}`, depth - 1);
         if (child === null) continue;
-        out ??= {};
+        out ??= emptyBranch();
         out[k] = child;
       }
       return out;
@@ -126,7 +153,7 @@ export function getAt(root: Json | null, segs: readonly string[]): Json | null {
   let node: Json | null = root;
   for (const s of segs) {
     if (!isBranch(node)) return null;
-    node = node[s] ?? null;
+    node = childOf(node, s) ?? null;
   }
   return node;
 }
@@ -144,12 +171,12 @@ export function setAt(root: Json | null, segs: readonly string[], value: Json | 
   let copying = false;
   if (isBranch(root)) {
     copying = copy !== undefined && copy(root);
-    branch = copying ? { ...root } : root;
+    branch = copying ? Object.assign(emptyBranch(), root) : root;
   } else {
     if (value === null) return root; // deleting below a leaf or nothing: unchanged
-    branch = {};
+    branch = emptyBranch();
   }
-  const child = setAt(branch[head] ?? null, rest, value, copying ? () => true : copy);
+  const child = setAt(childOf(branch, head) ?? null, rest, value, copying ? () => true : copy);
   if (child !== null) {
     branch[head] = child;
     return branch;
@@ -167,15 +194,15 @@ export function deepEqual(a: Json | null | undefined, b: Json | null | undefined
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
 }
 
 export function deepCopy<T extends Json | null>(v: T): T {
   if (!isBranch(v)) return v;
-  const out: Branch = {};
-  for (const k in v) out[k] = deepCopy(v[k] as Json);
+  const out = emptyBranch();
+  for (const k of Object.keys(v)) out[k] = deepCopy(v[k] as Json);
   return out as T;
 }
 
@@ -196,7 +223,8 @@ export function updateEntries(values: Record<string, unknown>, now: number): Arr
   for (const [path, v] of Object.entries(values)) {
     const segs = splitPath(path);
     if (segs.length === 0) throw new InvalidPathError(path, 'an update path must name a child');
-    out.push([segs, normalizeValue(v, now, path)]);
+    // Depth counts from the ref the update is made at, so its child paths use up levels too.
+    out.push([segs, normalizeValue(v, now, path, MAX_VALUE_DEPTH - segs.length)]);
   }
   const sorted = out.map(([s]) => s).sort((x, y) => x.length - y.length);
   for (let i = 0; i < sorted.length; i++) {

@@ -1,3 +1,4 @@
+import { DatabaseError } from '../../platform/realtime/database.js';
 import type { ChatDb, ChildEntry, DisconnectHook, Off } from '../chatDb.js';
 
 /** An in-memory stand-in for the database, for the page's rule tests. */
@@ -75,7 +76,8 @@ export function createFakeChatDb(initial: Record<string, unknown> = {}): FakeCha
     tree,
     ops,
     hooks,
-    refuse(prefix, err = new Error('PERMISSION_DENIED: Permission denied')) {
+    // The refusal the server answers a write its rules deny, with its raw message.
+    refuse(prefix, err = new DatabaseError('permission_denied', 'PERMISSION_DENIED: write to /x denied')) {
       refusals.push([prefix, err]);
     },
     connect(connected) {

@@ -473,7 +473,10 @@ export class Database {
     }
   }
 
-  private writeOp(frame: (r: number) => ClientFrame): Promise<void> {
+  /** `frame` is given the request number and the write's id, which stays the same on every re-send. */
+  private writeOp(build: (r: number, id: string) => ClientFrame): Promise<void> {
+    const id = writeId();
+    const frame = (r: number): ClientFrame => build(r, id);
     const probe = JSON.stringify(frame(0));
     if (probe.length > MAX_WRITE_CHARS) return Promise.reject(new DatabaseError('too_large', 'the write is too large'));
     return new Promise((resolve, reject) => {
@@ -488,12 +491,12 @@ export class Database {
 
   set(segs: string[], value: unknown): Promise<void> {
     normalizeValue(value, 0); // refuses bad keys and values before anything is queued
-    return this.writeOp((r) => ({ t: 'w', r, p: segs.join('/'), v: value }));
+    return this.writeOp((r, id) => ({ t: 'w', r, p: segs.join('/'), v: value, id }));
   }
 
   update(segs: string[], values: Record<string, unknown>): Promise<void> {
     updateEntries(values, 0);
-    return this.writeOp((r) => ({ t: 'm', r, p: segs.join('/'), v: values }));
+    return this.writeOp((r, id) => ({ t: 'm', r, p: segs.join('/'), v: values, id }));
   }
 
   onDisconnect(segs: string[], o: 's' | 'm' | 'c', value?: unknown): Promise<void> {
@@ -519,6 +522,17 @@ export class Database {
       });
     });
   }
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 20 random characters (120 bits): unique among one user's writes without coordination. */
+function writeId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = '';
+  for (const b of bytes) out += ID_CHARS.charAt(b & 63);
+  return out;
 }
 
 function safeCall(fn: () => unknown): void {

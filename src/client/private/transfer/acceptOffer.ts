@@ -1,0 +1,190 @@
+/**
+ * The recipient's side of one signal node: answers its offer once, takes the
+ * sender's candidates, and reads one data channel. Only frames that are what
+ * they must be are used; anything else closes the connection and nothing of
+ * it is kept.
+ */
+import { bytesToB64 } from '../../../shared/base64.js';
+import { candidateIntake } from './candidates.js';
+import { ACK_GRACE_MS, EVENT_DIRECT_TEXT, EVENT_PHOTO_SYNC, RECEIVE_MS } from './constants.js';
+import type { SignalContext } from './directSend.js';
+import { candidateRecord, descriptionFrom, readTextFrame, type PhotoHeader } from './peerChecks.js';
+import type { DataChannelLike, Off, PageEvents, PeerConnectionLike, SignalDb } from './platform.js';
+import type { PhotoStore } from './photoStore.js';
+import { signalNode } from './signalPaths.js';
+
+export interface ReceiveContext extends SignalContext {
+  events: PageEvents;
+  photos: PhotoStore;
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Answers the node `privateSignal/<me>/<sender>`; the result closes this side. */
+export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sender: string): () => void {
+  const node = signalNode(me, sender);
+  let pc: PeerConnectionLike;
+  try {
+    pc = ctx.createPeer(ctx.ice());
+  } catch (err) {
+    ctx.log('Direct answer failed:', err);
+    return () => undefined;
+  }
+  const offs: Off[] = [];
+  const intake = candidateIntake(pc, me, sender, ctx.log);
+  let channel: DataChannelLike | null = null;
+  let offered = false;
+  let closed = false;
+
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    ctx.timers.clearTimeout(timer);
+    for (const off of offs.splice(0)) off();
+    try {
+      channel?.close();
+      pc.close();
+    } catch {
+      /* closed already */
+    }
+  };
+  const removeNode = (): void => {
+    db.remove(node).catch((err) => ctx.log('Signal cleanup failed:', err));
+  };
+  // A sender that never finishes must not hold this side open, nor its node in place.
+  const timer = ctx.timers.setTimeout(() => {
+    close();
+    removeNode();
+  }, RECEIVE_MS);
+
+  pc.onicecandidate = (event) => {
+    if (closed || !event.candidate) return;
+    const record = { from: me, candidate: candidateRecord(event.candidate.toJSON()), at: ctx.now() };
+    db.push(`${node}/ice`, record).catch((err) => ctx.log('ICE candidate write failed:', err));
+  };
+
+  offs.push(
+    db.onValue(`${node}/offer`, (value) => {
+      if (closed || offered) return;
+      const offer = descriptionFrom(value, sender, 'offer');
+      if (!offer) return;
+      offered = true;
+      const answer = async (): Promise<void> => {
+        await pc.setRemoteDescription(offer);
+        intake.ready();
+        const local = await pc.createAnswer();
+        await pc.setLocalDescription(local);
+        if (closed) return;
+        await db.set(`${node}/answer`, { from: me, type: local.type, sdp: local.sdp ?? '', at: ctx.now() });
+      };
+      answer().catch((err) => ctx.log('Direct answer failed:', err));
+    }),
+    db.onChildAdded(`${node}/ice`, (_key, value) => {
+      if (!closed) intake.take(value);
+    }),
+  );
+
+  pc.ondatachannel = (event) => {
+    // One connection carries one channel; a second one is not ours to serve.
+    if (closed || channel) {
+      try {
+        event.channel.close();
+      } catch {
+        /* closed already */
+      }
+      return;
+    }
+    channel = event.channel;
+    channel.binaryType = 'arraybuffer';
+    read(channel);
+  };
+
+  function read(ch: DataChannelLike): void {
+    let header: PhotoHeader | null = null;
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    let finishing = false;
+
+    const refuse = (reason: string): void => {
+      ctx.log('Direct channel closed:', reason);
+      close();
+    };
+    const acknowledge = (ack: { ok: 1; id?: string }): void => {
+      try {
+        ch.send(JSON.stringify(ack));
+      } catch (err) {
+        ctx.log('Direct acknowledgement failed:', err);
+      }
+      // Closing at once can drop the acknowledgement still in flight. The sender ends
+      // its side and removes the node on receipt; this only covers a sender that does not.
+      ctx.timers.setTimeout(() => {
+        if (closed) return;
+        removeNode();
+        close();
+      }, ACK_GRACE_MS);
+    };
+
+    ch.onclose = () => close();
+    ch.onmessage = (event) => {
+      if (closed || finishing) return;
+      const data = event.data;
+      if (typeof data !== 'string') {
+        const bytes = bytesOf(data);
+        if (!bytes || !header) return refuse('piece_without_header');
+        if (total + bytes.length > header.len) return refuse('piece_beyond_len');
+        pieces.push(bytes.slice());
+        total += bytes.length;
+        return;
+      }
+      const frame = readTextFrame(data, sender, me);
+      switch (frame.kind) {
+        case 'envelope':
+          finishing = true;
+          ctx.events.raise(EVENT_DIRECT_TEXT, frame.inner);
+          acknowledge({ ok: 1, id: frame.inner.id });
+          return;
+        case 'header':
+          if (header) return refuse('second_header');
+          header = frame.header;
+          return;
+        case 'done': {
+          if (!header) return refuse('done_without_header');
+          if (total !== header.len) return refuse('short_photo');
+          finishing = true;
+          const h = header;
+          const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(join(pieces, total)) };
+          pieces.length = 0;
+          ctx.photos.remember(box).then(
+            () => {
+              acknowledge({ ok: 1 });
+              ctx.events.raise(EVENT_PHOTO_SYNC);
+            },
+            (err) => {
+              ctx.log('Direct photo not kept:', err);
+              close();
+            },
+          );
+          return;
+        }
+        default:
+          return refuse('junk_frame');
+      }
+    };
+  }
+
+  return close;
+}

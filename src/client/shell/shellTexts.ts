@@ -1,0 +1,20 @@
+/** The installed-app shell's own texts. */
+export const SHELL_TEXTS = {
+  installDialog: 'Install Corvela for full screen',
+  installKicker: 'iPhone',
+  installHeading: 'Install Corvela for full screen',
+  stepShareBefore: 'Tap the ',
+  stepShareBold: 'Share',
+  stepShareAfter: ' icon',
+  stepAddBefore: 'Then tap ',
+  stepAddBold: 'Add to Home Screen',
+  minimize: 'Minimize',
+  close: 'Close',
+  pill: 'Install',
+  fullscreen: 'Full screen',
+  tabBar: 'Main',
+  tabChat: 'Chat',
+  tabPrivate: 'Private',
+  updateReload: 'New version, tap to reload',
+  updateClose: 'Close',
+} as const;

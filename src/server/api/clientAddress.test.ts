@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { clientKeyOfAddress } from './clientAddress.js';
+
+describe('clientKeyOfAddress', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(clientKeyOfAddress(ip)).toBe(key);
+  });
+});
