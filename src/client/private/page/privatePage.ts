@@ -13,7 +13,7 @@ import { isSendKey } from '../../chat/sender.js';
 import { STICKERS, type Sticker } from '../../chat/stickers.js';
 import { LANGS } from '../../chat/translate.js';
 import type { KolvGateApi } from '../../identity/gate.js';
-import type { DatabaseAuth } from '../../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../../platform/auth.js';
 import type { ModuleName } from '../../platform/modules.js';
 import type { TextStore } from '../../platform/stores.js';
 import type { PlainRow } from '../dueRule.js';
@@ -637,20 +637,20 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   async function boot(): Promise<void> {
     screen.fitBox();
     if (deps.shot) return startShot(deps.shot);
-    const session = await runPrivateStart(
-      {
-        gate: deps.gate,
-        tab: deps.tab,
-        signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
-        signOutDb: async () => {
-          await deps.auth()?.signOut();
-        },
-        nav: deps.nav,
-        effects: deps.effects,
+    const startDeps = {
+      gate: deps.gate,
+      tab: deps.tab,
+      signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
+      signOutDb: async () => {
+        await deps.auth()?.signOut();
       },
-      wallet,
-    );
+      nav: deps.nav,
+      effects: deps.effects,
+    };
+    const session = await runPrivateStart(startDeps, wallet);
     if (!session) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => void runPrivateStart(startDeps, wallet));
     uid = session.uid;
     db = deps.db();
     if (!db) {
