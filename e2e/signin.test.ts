@@ -137,7 +137,14 @@ describe('page guards and first download', () => {
     const address = framer.address();
     const other = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
     try {
+      // The server forbids every frame (frame-ancestors, X-Frame-Options); the guard is the
+      // fallback where those are not honoured, so this context drops them.
       const context = await browser.newContext();
+      await context.route(`${server.url}/**`, async (route) => {
+        const response = await route.fetch();
+        const { 'content-security-policy': _csp, 'x-frame-options': _xfo, ...headers } = response.headers();
+        await route.fulfill({ response, headers });
+      });
       contexts.push(context);
       const page = await context.newPage();
       await withoutDevWallet(page);

@@ -29,7 +29,10 @@ export function appHeadPlugin(): Plugin {
     name: 'corvela-app-head',
     transformIndexHtml(html) {
       if (!/<html[^>]*\bdata-app-head\b/.test(html)) return html;
-      const cleaned = html.replace(/\s*<meta name="theme-color"[^>]*>/g, '').replace(/\s*<link rel="apple-touch-icon"[^>]*>/g, '');
+      // The page's own copies of what is written here give way, so each declaration stands once.
+      const cleaned = html
+        .replace(/\s*<meta name="(?:theme-color|mobile-web-app-capable|apple-mobile-web-app-[\w-]+)"[^>]*>/g, '')
+        .replace(/\s*<link rel="(?:apple-touch-icon|apple-touch-startup-image|manifest)"[^>]*>/g, '');
       return cleaned.replace('</title>', `</title>\n${appHeadTags()}`);
     },
   };

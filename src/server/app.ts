@@ -5,6 +5,7 @@ import { consoleLogger, type Logger } from './log.js';
 import { registerPages } from './pages.js';
 import { registerDevWallet } from './devWallet.js';
 import { builtClientDir } from './paths.js';
+import { startAccessWatch } from './realtime/accessWatch.js';
 import { startRealtime } from './realtime/service.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { installErrorHandling } from './api/apiError.js';
@@ -13,12 +14,15 @@ import { registerSecurityHeaders } from './api/securityHeaders.js';
 import { registerSessionRoutes } from './api/sessionRoutes.js';
 import { registerPrivateRoutes } from './api/privateRoutes.js';
 import { registerTranslateRoutes } from './api/translateRoutes.js';
+import { registerPushRoutes, type PushRouteOptions } from './api/pushRoutes.js';
 
 export interface ServerOptions {
   log?: Logger;
   now?: () => number;
   /** Where the built pages are; defaults to dist/client. */
   clientDir?: string;
+  /** Seams of push delivery (tests that play a push service). */
+  push?: PushRouteOptions;
 }
 
 export interface RunningServer {
@@ -52,14 +56,18 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     if (settings.mode === 'dev') await registerDevWallet(app, log);
     app.get('/api/health', async () => ({ ok: true }));
 
-    realtime = await startRealtime(base);
-    closers.push(() => realtime.close());
+    const running = await startRealtime(base);
+    realtime = running;
+    closers.push(() => running.close());
     const chain = await startChain(settings, log);
     closers.push(() => chain.close());
     const api: ApiContext = { ...base, realtime };
+    const stopAccessWatch = startAccessWatch(api, chain, running);
+    closers.push(async () => stopAccessWatch());
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
     await registerTranslateRoutes(api);
+    await registerPushRoutes(api, chain, options.push);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'not_found' });

@@ -43,6 +43,14 @@ export interface Settings {
   trustProxy: TrustProxy;
   /** Relay wrap key, 32 bytes as base64; generated into the data directory when empty. */
   relayWrapKey: string;
+  /** Web push application-server key pair (base64url); both empty: generated into the data directory. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** The contact push services may reach (mailto: or https:); empty: the public origin, or a mailto: under dev. */
+  vapidSubject: string;
+  /** Where native device tokens are sent, and its key; empty: native push is off. */
+  nativePushUrl: string;
+  nativePushKey: string;
 }
 
 export class SettingError extends Error {
@@ -295,6 +303,47 @@ const DEFINITIONS: { [K in keyof Settings]: Definition<K> } = {
     },
     fallback: () => '',
   },
+  vapidPublicKey: {
+    key: 'vapidPublicKey',
+    env: 'CORVELA_VAPID_PUBLIC_KEY',
+    parse: (r, name) => {
+      const s = text(r);
+      // An uncompressed P-256 point: 65 bytes, 87 characters of base64url.
+      if (s !== '' && (!/^[A-Za-z0-9_-]{87}$/.test(s) || Buffer.from(s, 'base64url')[0] !== 4)) {
+        throw new SettingError(name, 'must be a P-256 public key, 87 characters of base64url');
+      }
+      return s;
+    },
+    fallback: () => '',
+  },
+  vapidPrivateKey: {
+    key: 'vapidPrivateKey',
+    env: 'CORVELA_VAPID_PRIVATE_KEY',
+    secret: true,
+    parse: (r, name) => {
+      const s = text(r);
+      if (s !== '' && !/^[A-Za-z0-9_-]{43}$/.test(s)) throw new SettingError(name, 'must be a P-256 private key, 43 characters of base64url');
+      return s;
+    },
+    fallback: () => '',
+  },
+  vapidSubject: {
+    key: 'vapidSubject',
+    env: 'CORVELA_VAPID_SUBJECT',
+    parse: optional(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, 'a mailto: or https:// address'),
+    fallback: () => '',
+  },
+  nativePushUrl: {
+    key: 'nativePushUrl',
+    env: 'CORVELA_NATIVE_PUSH_URL',
+    parse: (r, name) => {
+      const s = httpUrl(r, name);
+      if (s !== '' && !s.startsWith('https://')) throw new SettingError(name, `"${s}" must begin with https://`);
+      return s;
+    },
+    fallback: () => '',
+  },
+  nativePushKey: { key: 'nativePushKey', env: 'CORVELA_NATIVE_PUSH_KEY', secret: true, parse: (r) => text(r), fallback: () => '' },
 };
 
 function parseJsonSetting(raw: string, name: string): unknown {
@@ -341,6 +390,9 @@ export function loadSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env, f
     (out as Record<string, unknown>)[key] = value;
   }
   const settings = out as Settings;
+  if ((settings.vapidPublicKey === '') !== (settings.vapidPrivateKey === '')) {
+    throw new SettingError('CORVELA_VAPID_PRIVATE_KEY', 'and CORVELA_VAPID_PUBLIC_KEY must be given together');
+  }
   if (mode === 'serve') {
     if (!settings.publicUrl.startsWith('https://')) throw new SettingError('CORVELA_PUBLIC_URL', 'must begin with https:// for corvela serve');
     if (settings.ethRpcUrl === '') throw new SettingError('CORVELA_ETH_RPC_URL', 'is required for corvela serve');

@@ -1,7 +1,7 @@
 import type { KolvGateApi } from '../identity/gate.js';
 import type { IdTestnetApi } from '../identity/idTestnet.js';
 import { adminRoles, type KolvNamesApi } from '../identity/names.js';
-import type { DatabaseAuth } from '../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../platform/auth.js';
 import type { TextStore } from '../platform/stores.js';
 import { paths, type ChatDb, type Off } from './chatDb.js';
 import { createChatScreen, type ChatScreen, type Channel, type ShownMessage } from './chatScreen.js';
@@ -343,6 +343,9 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   paintPushLine();
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
+  globalThis.addEventListener?.('kolv-unread', (event) => {
+    screen.setPrivateBadge(Number((event as CustomEvent<{ total?: unknown }>).detail?.total) || 0);
+  });
 
   async function start(): Promise<void> {
     if (deps.shot) {
@@ -358,7 +361,7 @@ export function startChatPage(deps: ChatPageDeps) {
       if (deps.shot.emoji) screen.setEmoji(true, 'STICKERS');
       return;
     }
-    const current = await runStartSequence({
+    const startDeps = {
       gate: deps.gate,
       tab: deps.tab,
       signInForChat: push?.signInForChat ?? null,
@@ -367,8 +370,13 @@ export function startChatPage(deps: ChatPageDeps) {
       nav: deps.nav,
       effects: deps.effects,
       tornDown: () => tornDown,
-    });
+    };
+    const current = await runStartSequence(startDeps);
     if (!current || tornDown) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => {
+      if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
+    });
     showChat(current);
     try {
       await startRunning(current);

@@ -266,6 +266,14 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     if (onClick) b.addEventListener('click', onClick);
     return b;
   };
+  // Unread private messages, drawn from the alert module's count.
+  const unreadBadges: HTMLElement[] = [];
+  const withUnreadBadge = (button: HTMLElement) => {
+    const badge = h('span', { class: 'unread-badge', hidden: true });
+    unreadBadges.push(badge);
+    button.append(badge);
+    return button;
+  };
   const bottomMenuBtn = navButton('Menu', ICONS.menu, () => setMenu(!menuOpen));
   bottomMenuBtn.setAttribute('aria-expanded', 'false');
   bottomMenuBtn.setAttribute('aria-controls', 'kolvMenu');
@@ -274,7 +282,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     { class: 'kolv-nav', 'aria-label': 'Main' },
     navButton('Chat', ICONS.chat, null, true),
     bottomMenuBtn,
-    navButton('Private', ICONS.mask, () => handlers.goToPrivate()),
+    withUnreadBadge(navButton('Private', ICONS.mask, () => handlers.goToPrivate())),
   );
   const railMenuBtn = h('button', { type: 'button', class: 'rail-menu', 'aria-label': 'Menu', 'aria-expanded': 'false', 'aria-controls': 'kolvMenu', onclick: () => setMenu(!menuOpen) }, h('span', { class: 'rail-ring' }), logoImg('rail-logo'));
   const rail = h(
@@ -282,7 +290,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     { class: 'kolv-rail', 'aria-label': 'Main' },
     navButton('Chat', ICONS.chat, null, true),
     railMenuBtn,
-    navButton('Private', ICONS.mask, () => handlers.goToPrivate()),
+    withUnreadBadge(navButton('Private', ICONS.mask, () => handlers.goToPrivate())),
   );
 
   const main = h('main', { class: 'chat-main' }, pinnedBar, header, list, composer);
@@ -625,6 +633,13 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
       const changed = JSON.stringify(moderationCandidates.map((c) => [c.identityKey, c.username, c.role])) !== JSON.stringify(candidates.map((c) => [c.identityKey, c.username, c.role]));
       candidates = moderationCandidates;
       if (panel && changed) drawPanels();
+    },
+    setPrivateBadge(count: number) {
+      const n = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      for (const badge of unreadBadges) {
+        badge.textContent = n > 99 ? '99+' : String(n);
+        badge.hidden = n === 0;
+      }
     },
     setPushLine(line: string) {
       pushLine.textContent = line;

@@ -66,6 +66,11 @@ export interface SignInFlowDeps {
   now: () => number;
   sleep: (ms: number) => Promise<void>;
   log?: Log;
+  /**
+   * This device's private-message keys for the wallet, made before the text is
+   * built: the resource that lets the signature vouch for them, or null.
+   */
+  deviceResource?: (address: string) => Promise<string | null>;
 }
 
 export function connectKindOf(wallets: readonly WalletEntry[], platform: PlatformRecord): ConnectKind {
@@ -207,9 +212,20 @@ export function createSignInFlow(deps: SignInFlowDeps) {
     finish({ nonce: request.nonce, verifier: request.verifier, message: request.message, signature }).catch((err: unknown) => failAttempt(n, err));
   }
 
-  function sendSignRequest(c: Connector, session: KitSession, address: string, ticket: NonceTicket): PendingSignRequest {
+  /** A device whose keys cannot be made still signs in, only without vouching for keys. */
+  async function resourcesFor(address: string): Promise<string[]> {
+    try {
+      const resource = await deps.deviceResource?.(address.toLowerCase());
+      return resource ? [resource] : [];
+    } catch (err) {
+      log('device keys not ready:', err instanceof Error ? err.name : 'error');
+      return [];
+    }
+  }
+
+  function sendSignRequest(c: Connector, session: KitSession, address: string, ticket: NonceTicket, resources: string[]): PendingSignRequest {
     const fields = checkFields(ticket.fields, deps.site);
-    const message = buildSignInMessage(fields, address);
+    const message = buildSignInMessage(fields, address, resources);
     const hex = messageHex(message);
     const record: PendingSignRequest = {
       nonce: fields.nonce,
@@ -306,7 +322,9 @@ export function createSignInFlow(deps: SignInFlowDeps) {
       guard(n);
       screen.overlay('Sign the message', 'One signature. It does not send a transaction or spend gas.');
       diag.mark('sign_requested');
-      const proof = await signFields(wallet.provider, ticket.fields, deps.site, address);
+      const resources = await resourcesFor(address);
+      guard(n);
+      const proof = await signFields(wallet.provider, ticket.fields, deps.site, address, resources);
       diag.mark('signed');
       guard(n);
       await finish({ nonce: ticket.fields.nonce, verifier: ticket.verifier, ...proof });
@@ -391,8 +409,9 @@ export function createSignInFlow(deps: SignInFlowDeps) {
         diag.mark('sign_reused');
       } else {
         const ticket = await tickets.take();
+        const resources = await resourcesFor(address);
         guard(n);
-        request = sendSignRequest(c, session, address, ticket);
+        request = sendSignRequest(c, session, address, ticket, resources);
       }
       diag.mark('sign_requested');
       const signed = waitForSignature(request, n);

@@ -14,6 +14,7 @@ import { domScreen } from './signInScreen.js';
 import { discoverWallets } from './walletDiscovery.js';
 import { browserOpener, openLinks, walletRedirect } from './walletLinks.js';
 import type { KitMetadata } from './walletConnectKit.js';
+import { browserDeviceResource } from '../private/deviceIdentity.js';
 
 export const DISCOVERY_WINDOW_MS = 350;
 const DEV_WALLET_SCRIPT = '/dev-wallet.js';
@@ -112,6 +113,7 @@ export function startSignInPage(settings: ClientSettings, doc: Document = docume
     now: Date.now,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     log: (...parts) => console.warn('Sign-in:', ...parts),
+    deviceResource: browserDeviceResource,
   });
 
   installReturnListeners(flow, doc, win);

@@ -71,9 +71,9 @@ export interface SignedProof {
 }
 
 /** Checks the fields, builds the message and asks the wallet for personal_sign. */
-export async function signFields(provider: Eip1193Provider, fields: unknown, site: PageSite, checksummed: string): Promise<SignedProof> {
+export async function signFields(provider: Eip1193Provider, fields: unknown, site: PageSite, checksummed: string, resources: string[] = []): Promise<SignedProof> {
   const checked = checkFields(fields, site);
-  const message = buildSignInMessage(checked, checksummed);
+  const message = buildSignInMessage(checked, checksummed, resources);
   const signature = await provider.request({ method: 'personal_sign', params: [messageHex(message), checksummed] });
   if (!isSignature(signature)) throw new SignInError('bad_signature', 'The wallet returned an invalid signature.');
   return { message, signature };

@@ -1,3 +1,4 @@
+import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import '../chat/chat.css';
 import '../private/page/private.css';
@@ -13,6 +14,7 @@ import { loadedDatabaseAuth } from '../platform/auth.js';
 import { lookupModule, registerModule } from '../platform/modules.js';
 import { installShellFunctions, isNative } from '../platform/nativeShell.js';
 import { persistentStore, tabStore } from '../platform/stores.js';
+import { defaultBack } from '../shell/backNavigation.js';
 import { initSettings } from '../shell/settings.js';
 import { startPrivatePage } from '../private/page/privatePage.js';
 import { readPrivateShot } from '../private/page/shot.js';
@@ -42,6 +44,12 @@ const page = startPrivatePage({
   search: location.search,
   visible: () => document.visibilityState === 'visible',
 });
-installShellFunctions({ consumeBack: page.consumeBack });
+// The page's own layers first; what it does not handle goes to the shell's default Back.
+installShellFunctions({
+  consumeBack: () => {
+    const answer = page.consumeBack();
+    return answer === 'back' ? defaultBack({ document, pathname: location.pathname }) : answer;
+  },
+});
 (globalThis as unknown as Record<string, unknown>)['kolvPrivateBack'] = page.privateBack;
 followViewport(() => page.screen.scrollToEnd());

@@ -144,7 +144,12 @@ describe('publish', () => {
     await d.e2ee.publish(WALLET_A);
     const lastResort = d.bodies()[0]!.lastResort;
     await d.e2ee.publish(WALLET_A);
-    expect(d.bodies()[1]).toEqual({ pub: expect.any(String), prekeys: [], lastResort });
+    expect(d.bodies()[1]).toEqual({
+      pub: expect.any(String),
+      signPub: expect.any(String),
+      prekeys: [],
+      lastResort: { id: lastResort?.id, pub: lastResort?.pub, sig: expect.any(String) },
+    });
   });
 
   it('rotates the last resort when the service reports it was handed out', async () => {
@@ -189,8 +194,16 @@ describe('publish', () => {
 
 describe('claimPrekey', () => {
   it.each<[string, { status?: number; body?: Record<string, unknown> }, unknown]>([
-    ['a full answer', { body: { id: 'ab'.repeat(16), pub: 'P', identity: 'I' } }, { id: 'ab'.repeat(16), pub: 'P', identity: 'I' }],
-    ['no identity', { body: { id: 'ab'.repeat(16), pub: 'P' } }, { id: 'ab'.repeat(16), pub: 'P', identity: '' }],
+    [
+      'a full answer from an older device',
+      { body: { id: 'ab'.repeat(16), pub: 'P', identity: 'I' } },
+      { id: 'ab'.repeat(16), pub: 'P', identity: 'I', sig: '', signPub: '', attestation: null, trust: 'not_verified' },
+    ],
+    [
+      'no identity',
+      { body: { id: 'ab'.repeat(16), pub: 'P' } },
+      { id: 'ab'.repeat(16), pub: 'P', identity: '', sig: '', signPub: '', attestation: null, trust: 'not_verified' },
+    ],
     ['id without pub', { body: { id: 'ab'.repeat(16) } }, 'no_prekey'],
     ['error no_prekey', { status: 404, body: { error: 'no_prekey' } }, 'no_prekey'],
     ['another error', { status: 429, body: { error: 'rate_limited' } }, 'rate_limited'],

@@ -14,7 +14,8 @@ import {
   PREKEY_RUN_CAP,
 } from './constants.js';
 import type { KeyRecord, KeyState, KeyStateStore } from './keyState.js';
-import { exportPkcs8, exportSpkiB64, generateEcdhPair, importPriv } from './webCrypto.js';
+import { deviceFingerprint } from '../../shared/signInMessage.js';
+import { exportPkcs8, exportSpkiB64, generateEcdhPair, generateSigningPair, importPriv, importSigningPriv } from './webCrypto.js';
 
 export interface Identity {
   priv: CryptoKey;
@@ -25,6 +26,17 @@ export interface Identity {
 export interface PublicKeyRef {
   id: string;
   pub: string;
+}
+
+/** This device's two keys for a wallet, as the sign-in attests them. */
+export interface DeviceKeys {
+  identity: Identity;
+  signPriv: CryptoKey;
+  signPub: string;
+  /** deviceFingerprint(identity.pub, signPub). */
+  fingerprint: string;
+  /** Both keys read back from the store: false when it refuses writes, so they die with the page. */
+  kept: boolean;
 }
 
 export interface Bundle {
@@ -45,6 +57,8 @@ export interface HeldPrekey {
 
 export interface KeyRing {
   loadIdentity(wallet: unknown): Promise<Identity>;
+  /** The identity key and the signing key, each made on first use. */
+  loadDevice(wallet: unknown): Promise<DeviceKeys>;
   newPrekey(wallet: string): Promise<Required<Pick<KeyRecord, 'id' | 'priv' | 'pub' | 'createdAt'>>>;
   ensureBundle(wallet: unknown, extra?: unknown, opts?: BundleOptions): Promise<Bundle>;
   /** The private half for `prekeyId`: one-time first, then the current and the retired last resort. */
@@ -74,13 +88,13 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
   const creating = new Map<string, Promise<Identity>>();
   const imported = new Map<string, CryptoKey>();
 
-  async function importStored(wallet: string, field: string): Promise<CryptoKey | null> {
+  async function importStored(wallet: string, field: string, importer = importPriv): Promise<CryptoKey | null> {
     const cacheKey = `${wallet}|${field}`;
     const hit = imported.get(cacheKey);
     if (hit) return hit;
     const pkcs8 = await keys.reveal(wallet, field);
     if (!pkcs8) return null;
-    const key = await importPriv(pkcs8);
+    const key = await importer(pkcs8);
     if (imported.size >= IMPORTED_CAP) imported.delete(imported.keys().next().value as string);
     imported.set(cacheKey, key);
     return key;
@@ -116,6 +130,50 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
       creating.set(wallet, pending);
     }
     return pending;
+  }
+
+  const signing = new Map<string, Promise<{ priv: CryptoKey; pub: string }>>();
+
+  async function makeSigning(wallet: Wallet): Promise<{ priv: CryptoKey; pub: string }> {
+    const pair = await generateSigningPair();
+    const pub = await exportSpkiB64(pair.publicKey);
+    const signPriv = await keys.protect(wallet, await exportPkcs8(pair.privateKey));
+    const state = keys.peek(wallet) ?? { prekeys: {} };
+    state.signPriv = signPriv;
+    state.signPub = pub;
+    keys.save(wallet, state);
+    return { priv: pair.privateKey, pub };
+  }
+
+  async function loadDevice(input: unknown): Promise<DeviceKeys> {
+    const identity = await loadIdentity(input);
+    const wallet = identity.wallet;
+    let sign: { priv: CryptoKey; pub: string } | null = null;
+    const state = await keys.load(wallet);
+    if (state?.signPriv && state.signPub) {
+      try {
+        const priv = await importStored(wallet, state.signPriv, importSigningPriv);
+        if (priv) sign = { priv, pub: state.signPub };
+      } catch {
+        /* unreadable key: make a new one below */
+      }
+    }
+    if (!sign) {
+      let pending = signing.get(wallet);
+      if (!pending) {
+        pending = makeSigning(wallet).finally(() => signing.delete(wallet));
+        signing.set(wallet, pending);
+      }
+      sign = await pending;
+    }
+    const back = keys.peek(wallet);
+    return {
+      identity,
+      signPriv: sign.priv,
+      signPub: sign.pub,
+      fingerprint: await deviceFingerprint(identity.pub, sign.pub),
+      kept: back?.identityPub === identity.pub && back.signPub === sign.pub,
+    };
   }
 
   async function newPrekey(wallet: string) {
@@ -169,6 +227,8 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
     if (fresh.lastResortOld && t - timeOf(fresh.lastResortOld.retiredAt) > LAST_RESORT_KEEP_MS) delete fresh.lastResortOld;
     if (!fresh.identityPriv && work.identityPriv) fresh.identityPriv = work.identityPriv;
     if (!fresh.identityPub && work.identityPub) fresh.identityPub = work.identityPub;
+    if (!fresh.signPriv && work.signPriv) fresh.signPriv = work.signPriv;
+    if (!fresh.signPub && work.signPub) fresh.signPub = work.signPub;
     keys.save(wallet, fresh);
 
     const lr = fresh.lastResort;
@@ -203,5 +263,5 @@ export function createKeyRing(keys: KeyStateStore, now: () => number): KeyRing {
     if (field) imported.delete(`${wallet}|${field}`);
   }
 
-  return { loadIdentity, newPrekey, ensureBundle, findPrekey, dropPrekey };
+  return { loadIdentity, loadDevice, newPrekey, ensureBundle, findPrekey, dropPrekey };
 }

@@ -23,6 +23,9 @@ export interface KeyRecord {
 export interface KeyState {
   identityPriv?: string;
   identityPub?: string;
+  /** The device's ECDSA signing key (PKCS#8, protected) and its base64 SPKI. */
+  signPriv?: string;
+  signPub?: string;
   prekeys: Record<string, KeyRecord>;
   lastResort?: KeyRecord;
   lastResortOld?: KeyRecord;
@@ -66,6 +69,7 @@ function parse(raw: string | null): KeyState | null {
 function privateFields(state: KeyState): Array<{ get: () => string | undefined; set: (v: string) => void }> {
   const out: Array<{ get: () => string | undefined; set: (v: string) => void }> = [
     { get: () => state.identityPriv, set: (v) => void (state.identityPriv = v) },
+    { get: () => state.signPriv, set: (v) => void (state.signPriv = v) },
   ];
   for (const rec of [...Object.values(state.prekeys), state.lastResort, state.lastResortOld]) {
     if (rec && typeof rec === 'object') out.push({ get: () => rec.priv, set: (v) => void (rec.priv = v) });

@@ -7,6 +7,8 @@ import type { DeviceKeyStore } from '../platform/deviceKeyStore.js';
 import { createDeviceKeyStore } from '../platform/deviceKeyStore.js';
 import { openObjectDatabase, type ObjectDatabase } from '../platform/objectDatabase.js';
 import { persistentStore, type TextStore } from '../platform/stores.js';
+import { getApp, getDatabase, onValue, ref } from '../platform/realtime/index.js';
+import { deviceResource } from '../../shared/signInMessage.js';
 import { backendCall, type BackendCall, type JsonRecord } from '../shell/backendCall.js';
 import { readLocation, sameOriginRuleBase } from '../shell/origins.js';
 import { deploymentOf } from '../shell/settings.js';
@@ -14,8 +16,11 @@ import { createBundlePublisher, type ClaimedPrekey, type Timers } from './bundle
 import { CACHE_DB_NAME, CACHE_DB_VERSION, CACHE_STORE, PREKEY_TARGET, READ_TTL_MS, UNREAD_TTL_MS } from './constants.js';
 import { resolveDelivery } from './delivery.js';
 import { isDue, sortMessages, type PlainRow } from './dueRule.js';
+import { CodedError } from './codedError.js';
 import { createEnvelope, type Payload, type SealedEnvelope, type SealOptions } from './envelope.js';
 import { createKeyRing, type Bundle, type BundleOptions } from './keyRing.js';
+import { createTrustBook, type PeerTrust, type TrustEvent, type TrustState } from './peerTrust.js';
+import { createStockWatch, type Listen } from './stockWatch.js';
 import { createKeyStateStore } from './keyState.js';
 import { createPlainCache } from './plainCache.js';
 import { createPost, createRelayCalls, type PurgeAnswer } from './relayCalls.js';
@@ -25,8 +30,19 @@ import { browserImages } from './transfer/browserImages.js';
 import { compressImage, type ImagePlatform } from './transfer/compressImage.js';
 import { encodeBytes, photoBlob } from './transfer/photoBytes.js';
 
+/** A claimed prekey whose bundle passed this device's checks, with what they found. */
+export type CheckedPrekey = ClaimedPrekey & { trust: TrustState };
+
+export interface PreparedDevice {
+  fingerprint: string;
+  /** The sign-in resource that attests these keys; null when the store does not keep them. */
+  resource: string | null;
+}
+
 export interface KolvE2EEApi {
   publish(wallet: unknown): Promise<string>;
+  /** The sign-in page's first step: this device's keys for `wallet`, made when missing. */
+  prepareDevice(wallet: unknown): Promise<PreparedDevice>;
   ensureBundle(wallet: unknown, extra?: unknown, opts?: BundleOptions): Promise<Bundle>;
   sealMessage(me: unknown, peer: unknown, plaintext: Payload, opts: SealOptions): Promise<SealedEnvelope>;
   openMessage(me: unknown, inner: unknown): Promise<Payload>;
@@ -39,7 +55,16 @@ export interface KolvE2EEApi {
   resolveDelivery: typeof resolveDelivery;
   nextSeq(me: unknown, peer: unknown): number;
   parseWalletSearch(raw: unknown): WalletSearch;
-  claimPrekey(wallet: unknown): Promise<ClaimedPrekey>;
+  /** Claims and checks: fails with peer_unverified or peer_downgrade rather than hand back keys it cannot vouch for. */
+  claimPrekey(wallet: unknown): Promise<CheckedPrekey>;
+  /** Fails with bad_sender unless the envelope's `fromPub` is its sender's key as attested or listed. */
+  checkSender(inner: unknown): Promise<TrustState>;
+  /** checkSender, then openMessage. */
+  openVerified(me: unknown, inner: unknown): Promise<Payload>;
+  /** The peer's state, and the safety code when both devices are attested. */
+  peerTrust(me: unknown, peer: unknown): Promise<PeerTrust>;
+  onTrust(listener: (event: TrustEvent) => void): () => void;
+  acknowledgeKeyChange(peer: unknown): void;
   relay(inner: unknown): Promise<JsonRecord>;
   unwrap(id: string, peer: unknown): Promise<unknown>;
   markRead(id: string, peer: unknown): Promise<JsonRecord>;
@@ -70,6 +95,10 @@ export interface E2eeDeps {
   logFailure?: (prefix: string, err: unknown) => void;
   /** Bitmap decoding and encoding for photos; the page's canvas when not given. */
   images?: () => ImagePlatform;
+  /** Site hosts whose sign-ins may attest a device; empty or absent: any. */
+  siteDomains?: () => readonly string[];
+  /** Listens to the owner's prekey stock; absent: no refill between page starts. */
+  listen?: Listen;
 }
 
 export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
@@ -81,9 +110,30 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
   const publisher = createBundlePublisher(keyRing, post, timers, (err) => deps.logFailure?.('Prekey republish failed:', err));
   const envelope = createEnvelope({ keys: keyRing, now, scheduleRefill: publisher.scheduleRefill });
   const cache = createPlainCache(deps.store, deps.objectDb, now);
+  const trust = createTrustBook({
+    store: deps.store,
+    post,
+    now,
+    ...(deps.siteDomains ? { domains: deps.siteDomains } : {}),
+    ownFingerprint: async (me) => (await keyRing.loadDevice(me)).fingerprint,
+  });
+  const stock = createStockWatch(deps.listen, publisher.scheduleRefill);
+
+  async function checkSender(inner: unknown): Promise<TrustState> {
+    if (!inner || typeof inner !== 'object') throw new CodedError('bad_message');
+    return trust.checkSender(inner as { from?: unknown; fromPub?: unknown });
+  }
 
   return {
-    publish: publisher.publish,
+    async publish(wallet) {
+      const pub = await publisher.publish(wallet);
+      stock.watch(wallet);
+      return pub;
+    },
+    async prepareDevice(wallet) {
+      const device = await keyRing.loadDevice(wallet);
+      return { fingerprint: device.fingerprint, resource: device.kept ? deviceResource(device.fingerprint) : null };
+    },
     ensureBundle: keyRing.ensureBundle,
     sealMessage: envelope.sealMessage,
     openMessage: envelope.openMessage,
@@ -96,7 +146,18 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
     resolveDelivery,
     nextSeq: (me, peer) => nextSeq(deps.store, me, peer),
     parseWalletSearch: (raw) => parseWalletSearch(raw),
-    claimPrekey: publisher.claimPrekey,
+    async claimPrekey(wallet) {
+      const claim = await publisher.claimPrekey(wallet);
+      return { ...claim, trust: await trust.checkClaim(String(wallet), claim) };
+    },
+    checkSender,
+    async openVerified(me, inner) {
+      await checkSender(inner);
+      return envelope.openMessage(me, inner);
+    },
+    peerTrust: (me, peer) => trust.trustOf(String(me), peer),
+    onTrust: (listener) => trust.onChange(listener),
+    acknowledgeKeyChange: (peer) => trust.acknowledge(peer),
     relay: relayCalls.relay,
     unwrap: relayCalls.unwrap,
     markRead: relayCalls.markRead,
@@ -110,6 +171,19 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
     encodeBytes,
     photoBlob,
   };
+}
+
+/** The hosts a sign-in of this deployment names: the page's, the public origin's, the second domain. */
+export function siteHostsOf(pageHost: string, publicUrl: string, appDomain: string): string[] {
+  const out = new Set<string>();
+  if (pageHost) out.add(pageHost);
+  try {
+    if (publicUrl) out.add(new URL(publicUrl).host);
+  } catch {
+    /* not a URL: nothing to add */
+  }
+  if (appDomain) out.add(appDomain);
+  return [...out];
 }
 
 let browserInstance: KolvE2EEApi | null = null;
@@ -126,6 +200,15 @@ export function browserKolvE2EE(): KolvE2EEApi {
       return sameOriginRuleBase({ appPublicUrl: d.appPublicUrl, appDomain: d.appDomain }, readLocation());
     },
     logFailure: (prefix, err) => console.warn(prefix, err instanceof Error ? err.message : String(err)),
+    siteDomains: () => {
+      const d = deploymentOf(globalThis as unknown as Record<string, unknown>);
+      return siteHostsOf(globalThis.location?.host ?? '', d.appPublicUrl, d.appDomain);
+    },
+    listen: (path, cb) => {
+      // The page's own database client, once its start has opened it.
+      const db = getDatabase(getApp());
+      return onValue(ref(db, path), (snap) => cb(snap.val()), () => undefined);
+    },
   });
   return browserInstance;
 }

@@ -52,6 +52,8 @@ beforeEach(async () => {
   alice = side(A);
   bob = side(B);
   await bob.device.e2ee.publish(B);
+  await alice.device.e2ee.publish(A);
+  alice.calls.length = 0;
 });
 afterEach(async () => {
   await h.app.close();

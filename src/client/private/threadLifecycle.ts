@@ -14,6 +14,8 @@ import type { Delivery } from './delivery.js';
 import type { PlainRow } from './dueRule.js';
 import type { SealedEnvelope } from './envelope.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
+import { createOpenedIds } from './openedIds.js';
+import type { PeerTrust, TrustEvent } from './peerTrust.js';
 import { createPurgeQueue } from './purgeQueue.js';
 import { serverDue, serverExpireAt } from '../../shared/messageLifetime.js';
 
@@ -55,7 +57,7 @@ export interface LifecycleOptions {
   me: unknown;
   e2ee: KolvE2EEApi;
   now?: () => number;
-  /** Where the purge queue lives; null: it is not kept. */
+  /** Where the purge queue and the ids of opened envelopes live; null: they are not kept. */
   storage?: TextStore | null;
 }
 
@@ -69,6 +71,10 @@ export interface ThreadLifecycle {
   serverExpireAt(msg: unknown): number;
   serverDue(msg: unknown, now?: number): boolean;
   threadOf(a: unknown, b: unknown): string;
+  /** The conversation header's data: the peer's verification state and the safety code. */
+  trustOf(peer: unknown): Promise<PeerTrust>;
+  /** Calls `listener` when a peer's state changes; `keyChanged` asks for the notice in that conversation. */
+  onTrust(listener: (event: TrustEvent) => void): () => void;
 }
 
 const num = (v: unknown): number => {
@@ -86,7 +92,9 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
   const clock = options.now ?? Date.now;
   const READ = e2ee.READ_TTL_MS;
   const UNREAD = e2ee.UNREAD_TTL_MS;
-  const purges = createPurgeQueue(options.storage === undefined ? persistentStore : options.storage, clock);
+  const storage = options.storage === undefined ? persistentStore : options.storage;
+  const purges = createPurgeQueue(storage, clock);
+  const opened = createOpenedIds(storage, me, clock);
   let sending = false;
 
   const expireOf = (msg: unknown): number => serverExpireAt(msg, READ, UNREAD);
@@ -170,9 +178,14 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
     try {
       const inner = (await e2ee.unwrap(id, peer)) as SealedEnvelope | null;
       if (!inner) throw new CodedError('not_found');
-      // Only the thread's peer may have sealed it; no code, so it shows as unopened.
+      // Only the thread's peer may have sealed it, and only under this row's id: a copy
+      // moved to a new row is a replay. No code, so either shows as unopened.
       if (walletOf(inner.from) !== peer) throw new Error('foreign sender');
-      const payload = await e2ee.openMessage(me, inner);
+      if (inner.id !== id) throw new Error('moved envelope');
+      // Opened here before and its text since swept: showing it again would be a replay.
+      if (await opened.seen(id)) return null;
+      const payload = await e2ee.openVerified(me, inner);
+      await opened.remember(id);
       let readAt = num(msg.readAt);
       let expireAt = expireOf(msg);
       if (readAt === 0) {
@@ -299,7 +312,10 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
     if (!inner || typeof inner !== 'object' || !inner.id) return null;
     const existing = await e2ee.cached(inner.id);
     if (hasPlain(existing)) return existing;
-    const payload = await e2ee.openMessage(me, inner);
+    if (await opened.seen(inner.id)) return null;
+    // The direct channel names its writer, but only the sender's attested or listed key proves it.
+    const payload = await e2ee.openVerified(me, inner);
+    await opened.remember(inner.id);
     const now = clock();
     const readAt = viewing === true && walletOf(inner.to) === me ? now : 0;
     const photo = inner.kind === 'photo';
@@ -423,5 +439,7 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
     serverExpireAt: expireOf,
     serverDue: (msg, now) => dueAt(msg, typeof now === 'number' ? now : clock()),
     threadOf,
+    trustOf: (peer) => e2ee.peerTrust(me, peer),
+    onTrust: (listener) => e2ee.onTrust(listener),
   };
 }

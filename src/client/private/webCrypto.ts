@@ -94,3 +94,39 @@ export async function aesEncrypt(key: CryptoKey, iv: Uint8Array, data: Uint8Arra
 export async function aesDecrypt(key: CryptoKey, iv: Uint8Array, data: Uint8Array, aad?: Uint8Array): Promise<Bytes> {
   return new Uint8Array(await subtle().decrypt(gcm(iv, aad), key, asBytes(data)));
 }
+
+const ECDSA_KEY: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
+const ECDSA_SIGN: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
+
+/** The device's signing key: vouches for its prekeys. */
+export async function generateSigningPair(): Promise<CryptoKeyPair> {
+  return subtle().generateKey(ECDSA_KEY, true, ['sign', 'verify']);
+}
+
+export async function importSigningPriv(pkcs8: Uint8Array): Promise<CryptoKey> {
+  return subtle().importKey('pkcs8', asBytes(pkcs8), ECDSA_KEY, false, ['sign']);
+}
+
+export async function importVerifyPub(b64: string): Promise<CryptoKey> {
+  return subtle().importKey('spki', asBytes(b64ToBytes(b64)), ECDSA_KEY, false, ['verify']);
+}
+
+/** 64 bytes r||s, in base64. */
+export async function signB64(priv: CryptoKey, data: Uint8Array): Promise<string> {
+  return bytesToB64(await subtle().sign(ECDSA_SIGN, priv, asBytes(data)));
+}
+
+/** False for a wrong signature, a malformed one, or a key that does not import. */
+export async function verifyB64(pubB64: string, sigB64: string, data: Uint8Array): Promise<boolean> {
+  try {
+    return await subtle().verify(ECDSA_SIGN, await importVerifyPub(pubB64), asBytes(b64ToBytes(sigB64)), asBytes(data));
+  } catch {
+    return false;
+  }
+}
+
+export async function sha256(data: Uint8Array): Promise<Bytes> {
+  return new Uint8Array(await subtle().digest('SHA-256', asBytes(data)));
+}
+
+export const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -13,6 +13,7 @@ import {
   type BrowserTraits,
 } from './iosEnvironment.js';
 import { bindPress } from './pressHandling.js';
+import { registerServiceWorker } from './serviceWorkerRegistration.js';
 import { SHELL_TEXTS as T } from './shellTexts.js';
 import { SPLASH, splashMedia, splashPath } from './splash.js';
 
@@ -338,13 +339,9 @@ export function createKolvIos(p: IosPlatform): KolvIosApi & { boot(): void } {
   };
 }
 
-async function registerSiteWorker(): Promise<unknown> {
-  return navigator.serviceWorker.register('/sw.js', { scope: '/' });
-}
-
 /** Loaded at the top of every page: boots at once, before the page draws. */
 export const KolvIos: KolvIosApi = (() => {
-  const ios = createKolvIos({ window, document, persistent: persistentStore, tab: tabStore, native: () => isNative(), registerWorker: registerSiteWorker });
+  const ios = createKolvIos({ window, document, persistent: persistentStore, tab: tabStore, native: () => isNative(), registerWorker: () => registerServiceWorker() });
   ios.boot();
   const { boot: _boot, ...api } = ios;
   return registerModule('KolvIos', api);

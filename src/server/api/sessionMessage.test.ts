@@ -37,7 +37,12 @@ describe('buildSignInMessage', () => {
 describe('checkSignInMessage', () => {
   const swap = (from: string, to: string): string => GOOD.replace(from, to);
   it('accepts the exact message and names its signer', () => {
-    expect(checkSignInMessage(GOOD, FIELDS)).toEqual({ ok: true, address: ADDRESS });
+    expect(checkSignInMessage(GOOD, FIELDS)).toEqual({ ok: true, address: ADDRESS, device: null });
+  });
+
+  it('accepts one device resource and names its fingerprint', () => {
+    const fp = 'ab'.repeat(32);
+    expect(checkSignInMessage(buildSignInMessage(FIELDS, ADDRESS, [`urn:corvela:device:${fp}`]), FIELDS)).toEqual({ ok: true, address: ADDRESS, device: fp });
   });
 
   it.each([
@@ -56,6 +61,11 @@ describe('checkSignInMessage', () => {
     ['an extra Request ID line', GOOD + '\nRequest ID: 1', 'bad_format'],
     ['no expiration line', GOOD.slice(0, GOOD.lastIndexOf('\n')), 'bad_format'],
     ['an empty text', '', 'bad_format'],
+    ['a resource of another kind', GOOD + '\nResources:\n- https://evil.example/', 'bad_format'],
+    ['a device resource with a short fingerprint', GOOD + '\nResources:\n- urn:corvela:device:abcd', 'bad_format'],
+    ['a device resource in upper case', GOOD + '\nResources:\n- urn:corvela:device:' + 'AB'.repeat(32), 'bad_format'],
+    ['two resources', GOOD + '\nResources:\n- urn:corvela:device:' + 'ab'.repeat(32) + '\n- urn:corvela:device:' + 'cd'.repeat(32), 'bad_format'],
+    ['a resources heading without a resource', GOOD + '\nResources:', 'bad_format'],
   ])('refuses %s', (_label, message, code) => {
     expect(checkSignInMessage(message, FIELDS)).toEqual({ ok: false, code });
   });

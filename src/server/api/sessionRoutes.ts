@@ -6,10 +6,11 @@ import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { openSessionStore, sessionDatabasePath, type SessionStore } from '../store/sessionStore.js';
 import { ApiError } from './apiError.js';
-import { uidFromBearer } from './bearer.js';
+import { walletFromBearer } from './bearer.js';
 import { createRateLimiter, type RateLimiter } from './rateLimit.js';
 import { clientKeyOf } from './clientAddress.js';
 import { checkAccess } from './sessionAccess.js';
+import { openDeviceAttestations } from './deviceAttestation.js';
 import { clearSessionCookie, cookieSecure, sessionCookieOf, SESSION_TTL_MS, setSessionCookie } from './sessionCookie.js';
 import { issueSignInFields } from './sessionFields.js';
 import { checkSignInMessage } from './sessionMessage.js';
@@ -58,6 +59,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
   const limits = options.limits ?? DEFAULT_SESSION_LIMITS;
   const store: SessionStore = openSessionStore(sessionDatabasePath(ctx.settings.dataDir));
   app.addHook('onClose', async () => store.close());
+  const attestations = openDeviceAttestations(ctx.settings.dataDir);
+  app.addHook('onClose', async () => attestations.close());
 
   const nonceByClient = createRateLimiter(limits.noncePerClient, limits.windowMs, now);
   const verifyByClient = createRateLimiter(limits.verifyPerClient, limits.windowMs, now);
@@ -138,6 +141,9 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
     const wallet = check.address.toLowerCase();
     await checkAccess(ctx, chain, wallet);
+    if (check.device) {
+      await attestations.record(wallet, body.message, body.signature, check.device, now()).catch((err: unknown) => ctx.log.warn('Device attestation not kept:', err));
+    }
     const customToken = await mintToken(wallet);
     setSessionCookie(reply, store.createSession(wallet, now(), SESSION_TTL_MS), cookieSecure(ctx.settings, request));
     return { customToken, wallet };
@@ -145,7 +151,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
   async function me(request: FastifyRequest): Promise<unknown> {
     requireChain();
-    let wallet = walletOf(await uidFromBearer(request, ctx.realtime.tokens));
+    // A bearer counts only while its session stands (sign-out ends it); a banned one is told so.
+    let wallet = walletOf(await walletFromBearer(request, ctx.realtime, ctx.log));
     if (!wallet) {
       const cookie = sessionCookieOf(request);
       wallet = cookie ? walletOf(store.sessionWallet(cookie, now())) : '';

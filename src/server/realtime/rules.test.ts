@@ -195,6 +195,9 @@ const cases: Case[] = [
   { name: 'own photo mailbox read', who: 'owner', op: { read: `photoMailbox/${OWNER}` }, ok: true },
   { name: 'photo mailbox of another read', who: 'other', op: { read: `photoMailbox/${OWNER}` }, ok: false },
   { name: 'own photo mailbox written', who: 'owner', op: { set: `photoMailbox/${OWNER}/p`, value: 'x' }, ok: false },
+  { name: 'own prekey stock read', who: 'owner', op: { read: `prekeyStock/${OWNER}` }, ok: true },
+  { name: 'prekey stock of another read', who: 'other', op: { read: `prekeyStock/${OWNER}` }, ok: false },
+  { name: 'own prekey stock faked full by its owner', who: 'owner', op: { set: `prekeyStock/${OWNER}`, value: { available: 20 } }, ok: false },
 
   // privateSignal
   { name: 'signals for me read', who: 'owner', op: { read: `privateSignal/${OWNER}` }, ok: true },

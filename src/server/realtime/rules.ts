@@ -98,6 +98,7 @@ export function canRead(segs: readonly string[], env: RuleEnv): boolean {
       return isAdmin(uid, env.admins) || (a !== undefined && a === ownKey(uid));
     case 'privateIndex':
     case 'photoMailbox':
+    case 'prekeyStock':
       return a === uid;
     case 'privateInbox':
       return a !== undefined && (threadWallets(a)?.includes(uid) ?? false);
@@ -122,6 +123,7 @@ export function recordDepth(segs: readonly string[]): number {
     case 'banned':
     case 'privateInbox':
     case 'photoMailbox':
+    case 'prekeyStock':
       return 2;
     case 'messages':
     case 'privateIndex':
@@ -346,7 +348,7 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
         (next === null || validSignal(old, next, a, b, uid, env))
       );
     default:
-      // privateInbox and photoMailbox are the backend's alone; unknown branches nobody's.
+      // privateInbox, photoMailbox and prekeyStock are the backend's alone; unknown branches nobody's.
       return false;
   }
 }

@@ -1,0 +1,90 @@
+import Fastify from 'fastify';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChainService } from '../chain/service.js';
+import type { ApiContext } from '../context.js';
+import { recordingLogger } from '../log.js';
+import { loadSettings, SettingError } from '../settings.js';
+import { installErrorHandling } from './apiError.js';
+import { loadVapidKeys } from './pushKeys.js';
+import { DEFAULT_PUSH_LIMITS, registerPushRoutes } from './pushRoutes.js';
+import type { AlertData, NativePushSender } from './pushSender.js';
+import { fakeRealtime } from './testing/privateHarness.js';
+
+const A = '0x' + 'a'.repeat(40);
+const B = '0x' + 'b'.repeat(40);
+const C = '0x' + 'c'.repeat(40);
+
+const richChain = {
+  configured: true,
+  holding: async () => ({ balance: 10n ** 30n, decimals: 18 }),
+} as unknown as ChainService;
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function harness(limits = DEFAULT_PUSH_LIMITS) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvela-pushroutes-'));
+  dirs.push(dataDir);
+  const app = Fastify({ logger: false });
+  const log = recordingLogger();
+  installErrorHandling(app, log);
+  const sent: Array<{ token: string; data: AlertData }> = [];
+  const native: NativePushSender = { send: async (token, data) => (sent.push({ token, data }), 'sent') };
+  const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime() };
+  await registerPushRoutes(ctx, richChain, { limits, native });
+  await app.ready();
+  const post = async (url: string, wallet: string, payload: unknown) => {
+    const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer id:${wallet}` }, payload: payload as Record<string, unknown> });
+    return res.statusCode;
+  };
+  return { app, sent, post, dataDir };
+}
+
+describe('push limits count per wallet', () => {
+  it('stops one sender alerting too often, and anyone alerting one recipient too often', async () => {
+    const h = await harness({ ...DEFAULT_PUSH_LIMITS, notifyPerSender: 3, notifyPerRecipient: 4 });
+    expect(await h.post('/api/register-token', C, { token: 'fcm:' + 'Z'.repeat(60), platform: 'android' })).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push(await h.post('/api/notify', A, { to: C }));
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // B has its own sender budget, but C's recipient budget has one alert left.
+    expect(await h.post('/api/notify', B, { to: C })).toBe(200);
+    expect(await h.post('/api/notify', B, { to: C })).toBe(429);
+    expect(h.sent).toHaveLength(4);
+    expect(h.sent.every((s) => s.data.peer === A || s.data.peer === B)).toBe(true);
+    await h.app.close();
+  });
+});
+
+describe('VAPID keys', () => {
+  it('generates the pair once into the data directory, private to the server, and reads it back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvela-vapid-'));
+    dirs.push(dataDir);
+    const settings = loadSettings('dev', { CORVELA_DATA_DIR: dataDir });
+    const first = loadVapidKeys(settings);
+    expect(first.publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(loadVapidKeys(settings)).toEqual(first);
+    expect(statSync(join(dataDir, 'secrets', 'vapid-keys.json')).mode & 0o077).toBe(0);
+    expect(first.subject).toMatch(/^mailto:/);
+  });
+
+  it('takes the pair and subject from the settings, and refuses half a pair', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvela-vapid-'));
+    dirs.push(dataDir);
+    const generated = loadVapidKeys(loadSettings('dev', { CORVELA_DATA_DIR: dataDir }));
+    const env = {
+      CORVELA_VAPID_PUBLIC_KEY: generated.publicKey,
+      CORVELA_VAPID_PRIVATE_KEY: generated.privateKey,
+      CORVELA_VAPID_SUBJECT: 'mailto:ops@corvela.example',
+    };
+    expect(loadVapidKeys(loadSettings('dev', env))).toEqual({ ...generated, subject: 'mailto:ops@corvela.example' });
+    expect(() => loadSettings('dev', { CORVELA_VAPID_PUBLIC_KEY: generated.publicKey })).toThrow(SettingError);
+    expect(() => loadSettings('dev', { ...env, CORVELA_VAPID_PUBLIC_KEY: 'short' })).toThrow(SettingError);
+    expect(() => loadSettings('dev', { ...env, CORVELA_VAPID_SUBJECT: 'http://corvela.example' })).toThrow(SettingError);
+  });
+});
