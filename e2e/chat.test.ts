@@ -287,10 +287,9 @@ describe('chat with two members and an admin', () => {
     await waitForDialog(five, 'Your account has been banned from public chat.');
     await five.page.waitForURL(/\/login(\.html)?$/);
     expect(await five.page.evaluate(() => sessionStorage.getItem('kolv_wallet_address'))).toBeNull();
-    // The banned member drops out of the others' online list. Their page's disconnect hook is refused
-    // now that the wallet is banned, so the record goes only as it ages out of the 45 s window.
-    await expect.poll(() => four.page.locator('.online-count-num').textContent(), { timeout: 60_000 }).toBe('2');
-  }, 70_000);
+    // The banned member drops out of the others' online list.
+    await expect.poll(() => four.page.locator('.online-count-num').textContent(), { timeout: 15_000 }).toBe('2');
+  });
 
   it('Private checks the access with the service, then opens the private page', async () => {
     await four.page.locator('.kolv-nav').getByRole('button', { name: 'Private' }).click();

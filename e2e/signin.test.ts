@@ -127,7 +127,7 @@ describe('development wallet', () => {
 });
 
 describe('page guards and first download', () => {
-  it('a frame of another site marks the page; a frame of our own origin takes over the top window', async () => {
+  it('the sign-in page never shows inside a frame, of another site or of our own origin', async () => {
     // localhost and 127.0.0.1 are different origins: a page served on localhost is "another site".
     const framer = createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
@@ -148,8 +148,18 @@ describe('page guards and first download', () => {
       contexts.push(context);
       const page = await context.newPage();
       await withoutDevWallet(page);
+      // What the frame holds once loaded: Chromium's error page when the policy refused it.
+      const framed = async () => {
+        const frame = page.frames().find((f) => f !== page.mainFrame());
+        await frame?.waitForLoadState().catch(() => undefined);
+        return frame ? { url: frame.url(), connect: await frame.locator('#btnConnect').count() } : null;
+      };
+      const refused = { url: 'chrome-error://chromewebdata/', connect: 0 };
+
+      // A click-jacking site: the browser refuses to draw the page in its frame.
       await page.goto(other);
-      await page.frameLocator('iframe').locator('html[data-framed="1"]').waitFor();
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
       expect(page.url()).toBe(other);
 
       await page.goto(`${server.url}/api/health`);
@@ -158,7 +168,8 @@ describe('page guards and first download', () => {
         f.src = '/login.html';
         document.body.append(f);
       });
-      await page.waitForURL(/\/login\.html$/);
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
     } finally {
       framer.close();
     }
