@@ -154,6 +154,17 @@ describe('direct text', () => {
     expect(db.writes.filter((w) => w.path.endsWith('/answer'))).toHaveLength(2);
   });
 
+  it('runs a second send to the same peer after the first has ended, so both get through', async () => {
+    const a = side();
+    const b = side();
+    b.t.watchSignal(db, B);
+    const inners = [envelope(), envelope()];
+    const sends = inners.map((inner) => a.t.directSendJson(db, A, B, inner, WINDOW));
+    await settle(60);
+    await expect(Promise.all(sends)).resolves.toEqual(inners.map((inner) => ({ via: 'direct', id: inner.id })));
+    expect(b.events.raised.map((e) => (e.detail as { id: string }).id)).toEqual(inners.map((i) => i.id));
+  });
+
   it.each([
     ['no database handle', [null, A, B, envelope()]],
     ['a sender that is not a wallet', [{}, 'alice', B, envelope()]],
