@@ -272,6 +272,20 @@ describe('direct photo', () => {
     expect(recipientPeer()!.closed).toBe(true);
   });
 
+  it('never lets one sender overwrite a photo another sender delivered under the same id', async () => {
+    const b = side();
+    const id = 'f'.repeat(32);
+    await b.photos.remember({ id, from: C, to: B, ct: 'Q0NDQw==' });
+    b.t.watchSignal(db, B);
+    const result = rawSender([header(), bytes(30_000), DONE]);
+    await settle();
+    timers.advance(WINDOW);
+    await settle();
+    expect(await result).toBe('timeout');
+    expect(log).toHaveBeenCalledWith('Direct channel closed:', 'id_taken');
+    expect(await b.t.readLocal(id)).toMatchObject({ from: C, ct: 'Q0NDQw==' });
+  });
+
   it.each([
     ['a box without an id of the Id form', { id: 'x', ct: 'AAAA' }, 'bad_photo'],
     ['a box whose ct is not base64', { id: randomId(), ct: '!!' }, 'bad_photo'],
