@@ -11,6 +11,7 @@ import { CodedError } from '../codedError.js';
 import type { KolvE2EEApi } from '../kolvE2EE.js';
 import type { SealedEnvelope } from '../../../shared/sealedEnvelope.js';
 import { DIRECT_MS, EVENT_PHOTO_SYNC, LABEL_PHOTO, LABEL_TEXT, PHOTO_LEN_MAX } from './constants.js';
+import { TARGET_BYTES } from './compressPlan.js';
 import { headerFrom } from './peerChecks.js';
 import { runDirectSend, type DirectResult, type SignalContext, type Timers } from './directSend.js';
 import type { IceConfig, LogFailure, PageEvents, PeerFactory, SignalDb } from './platform.js';
@@ -195,6 +196,8 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const peer = walletOf(options?.peer);
     const bytes = await bytesOf(options?.bytes);
     if (bytes.length === 0) throw new CodedError('no_photo');
+    // The relay takes at most this much; refusing here spares the peer a one-time prekey.
+    if (bytes.length > TARGET_BYTES) throw new CodedError('too_large');
     const sentAt = now();
     const prekey = await e2ee.claimPrekey(peer);
     const seq = typeof e2ee.nextSeq === 'function' ? e2ee.nextSeq(me, peer) : 1;
