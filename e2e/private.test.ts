@@ -59,6 +59,12 @@ async function openMember(account: number, viewport = { width: 390, height: 844 
   const session = await signInMember(server.url, account);
   const context = await memberContext(browser, session, viewport);
   if (!process.env['NO_CLOCK']) await context.clock.install({ time: Date.now() + clock.offset });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const seen = ((window as unknown as { __csp?: string[] }).__csp ??= []);
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const dialogs: string[] = [];
   const errors: string[] = [];
@@ -330,6 +336,7 @@ describe('private messages between two members', () => {
       await setPeople(member.page, false);
     }
     for (const m of [a, b]) {
+      expect(await m.page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])).toEqual([]);
       // Nothing overflows the screen sideways.
       expect(await m.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       expect(m.errors).toEqual([]);
@@ -399,5 +406,14 @@ describe('private messages between two members', () => {
       for (const needle of needles) expect(blob.includes(needle)).toBe(false);
       expect(blob.includes(slice)).toBe(false);
     }
+  });
+
+  it('a ban ends the private page at once', async () => {
+    await openThreadWith(a.page, FIVE);
+    await withMemberClient(0, async (db) => {
+      await set(ref(db, `banned/wallet_${FOUR}`), { username: nameOf(FOUR), wallet: FOUR, bannedAt: Date.now() + clock.offset, bannedBy: 'VORLA' });
+    });
+    await waitForDialog(a, 'This wallet is banned from Corvela.');
+    await a.page.waitForURL(/\/login(\.html)?$/);
   });
 });

@@ -9,6 +9,7 @@ import { walletOf } from '../../../shared/wallet.js';
 import type { ChatDb, Off } from '../../chat/chatDb.js';
 import { makeIdentityKey } from '../../chat/identityKey.js';
 import type { ChatUser } from '../../chat/presenceRecord.js';
+import { isBanValue } from '../../chat/moderation.js';
 import { isSendKey } from '../../chat/sender.js';
 import { STICKERS, type Sticker } from '../../chat/stickers.js';
 import { LANGS } from '../../chat/translate.js';
@@ -330,6 +331,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   function merge(): void {
+    if (ended) return;
     contacts = mergeContacts(registrySnap, statusSnap, indexSnap, ctx());
     if (active && !contactOf(active)) ensureContact(active);
     saveCachedContacts(deps.persistent, contacts);
@@ -404,12 +406,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   async function applyMessages(remote: ServerRow[]): Promise<void> {
+    if (ended) return;
     const mine = ++generation;
     const peer = active;
     const thread = lifecycle();
     try {
       const rows = thread && peer ? await thread.materialize(remote, peer, { complete: snapshotComplete }) : [];
-      if (mine !== generation) return;
+      if (mine !== generation || ended) return;
       displayed = rows;
       render();
     } catch (err) {
@@ -602,6 +605,20 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
 
+  let ended = false;
+  /** Drops what is on screen and leaves for the sign-in page; the page's life ends with it. */
+  function endSession(alertText: string | null): void {
+    if (ended) return;
+    ended = true;
+    stopInbox();
+    active = '';
+    displayed = [];
+    generation++;
+    renderMessages(true);
+    if (alertText) deps.effects.alert(alertText);
+    deps.nav.assign(SIGN_IN_PAGE);
+  }
+
   function listenPageEvents(): void {
     globalThis.addEventListener?.('kolv-unread', (event) => {
       unread = readUnreadMap((event as CustomEvent).detail);
@@ -670,6 +687,14 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     }
 
     const user: ChatUser = { uid: uid, username: myName, role, isWallet: true, wallet: me, identityKey: makeIdentityKey(me) };
+    // A ban or a session ended elsewhere closes the page at once, not at the next start.
+    database.onValue(`banned/${user.identityKey}`, (value) => {
+      if (isBanValue(value)) endSession(TEXT.banned);
+    });
+    const auth = deps.auth();
+    auth?.onAuthStateChanged((current) => {
+      if (!current || current.uid !== uid) endSession(null);
+    });
     markWalletPresence(database, user, admin, now);
     database.onValue('walletRegistry', (value) => {
       registrySnap = value ?? {};
@@ -695,7 +720,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
           const p = walletOf(String(peer ?? '').toLowerCase());
           if (!p || p === active) return;
           const thread = lifecycle();
-          thread?.sync(rows, p, { complete }).catch((err: unknown) => log('Private sync failed:', err));
+          // The same checks as the open conversation's rows: only this pair's records, keyed by ids.
+          const own = snapshotRows(
+            (Array.isArray(rows) ? rows : []).map((r) => ({ key: String((r as { id?: unknown })?.id ?? ''), value: r })),
+            me,
+            p,
+          ).rows;
+          thread?.sync(own, p, { complete: complete === true }).catch((err: unknown) => log('Private sync failed:', err));
         },
         nameOf: (w) => contactName(walletOf(String(w ?? '').toLowerCase()) || String(w ?? ''), null, names),
       });
