@@ -194,8 +194,8 @@ describe('private messages between two members', () => {
   it("B's list shows A with \"Encrypted message\", never the text; the index holds no text either", async () => {
     await expect.poll(() => rowOf(b.page, FOUR).locator('.contact-last').textContent(), { timeout: 15_000 }).toBe('Encrypted message');
     expect(await b.page.locator('.private-drawer').textContent()).not.toContain(TEXTS.first);
-    const hasNotify = await b.page.evaluate(() => 'KolvNotify' in window);
-    if (hasNotify) await expect.poll(() => rowOf(b.page, FOUR).locator('.row-badge').textContent()).toBe('1');
+    await expect.poll(() => rowOf(b.page, FOUR).locator('.row-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    expect(await b.page.locator('.kolv-rail .people-btn .count-badge').textContent()).toBe('1');
     const index = (await server.realtime.admin.get('privateIndex')) as Record<string, Record<string, { lastText: string; lastAt: number }>>;
     expect(index[FIVE]?.[FOUR]?.lastText).toBe('Encrypted message');
     expect(index[FOUR]?.[FIVE]?.lastText).toBe('Encrypted message');
@@ -209,6 +209,7 @@ describe('private messages between two members', () => {
     expect(await b.page.locator(`.private-message[data-id="${firstId}"]`).getAttribute('class')).toContain('other');
     expect(await b.page.locator(`.private-message[data-id="${firstId}"] .sender`).textContent()).toMatch(new RegExp(`^${nameOf(FOUR)} · \\d{1,2}:\\d{2}`));
     await expect.poll(async () => Number((await cachedRow(a.page, firstId))?.['peerReadAt'] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => b.page.locator('.kolv-rail .people-btn .count-badge').isHidden()).toBe(true);
     const row = await server.realtime.admin.get(`privateInbox/${THREAD}/messages/${firstId}`) as { readAt: number; expireAt: number };
     expect(row.expireAt).toBe(row.readAt + 2 * HOUR);
   });

@@ -85,12 +85,11 @@ interface NotifyModule {
   }): unknown;
   requestPermission?(): unknown;
   clear?(peer: string): unknown;
-  demo?(name: string, text: string, wallet: string): unknown;
+  demo?(record: { name: string; text: string; wallet: string }): unknown;
 }
 interface PushModule {
   signInForChat?: (wallet: string) => Promise<unknown>;
   notify?(peer: string): unknown;
-  statusLine?: () => string;
 }
 interface TranslateModule {
   langs?: ReadonlyArray<{ id: string; label: string }>;
@@ -595,15 +594,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   // ---- start -------------------------------------------------------------------------------
-  function paintPushLine(): void {
-    try {
-      const line = lookup<PushModule>('KolvPush')?.statusLine?.();
-      if (typeof line === 'string' && line !== '') screen.pushLine.textContent = line;
-    } catch {
-      /* keeps its first text */
-    }
-  }
-  globalThis.addEventListener?.('kolv-push-status', paintPushLine);
+  // The push module paints the status line (#kolvPushStatus) itself.
 
   let ended = false;
   /** Drops what is on screen and leaves for the sign-in page; the page's life ends with it. */
@@ -644,7 +635,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       setSheet(true);
     }
     try {
-      notify()?.demo?.(content.contact.name, TEXT.newPrivate, content.contact.wallet);
+      notify()?.demo?.({ name: content.contact.name, text: TEXT.newPrivate, wallet: content.contact.wallet });
     } catch {
       /* the demo shows nothing anyway */
     }
