@@ -37,6 +37,7 @@ const TEXTS = {
   double: 'pressed twice but sent once 2c9a',
   read: 'read me and forget me 5e21',
   unread: 'nobody will ever read this 0f3c',
+  switched: 'meant for four, not for six 8d44',
 };
 
 interface Member {
@@ -223,6 +224,10 @@ describe('private messages between two members', () => {
       return;
     }
     await a.page.locator('.private-message.own img.private-photo').last().waitFor({ timeout: 20_000 });
+    // The chooser is reset after each choice, so the same file chosen again goes again.
+    await a.page.locator('.file-input').setInputFiles(PHOTO);
+    await expect.poll(() => a.page.locator('.private-message.own img.private-photo').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => b.page.locator('.private-message.other img.private-photo').count(), { timeout: 20_000 }).toBe(2);
     const img = b.page.locator('.private-message.other img.private-photo').last();
     await img.waitFor({ timeout: 20_000 });
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -309,8 +314,29 @@ describe('private messages between two members', () => {
     expect(await b.page.locator('.private-drawer img[src="x"]').count()).toBe(0);
   });
 
+  it('a text sent while switching conversations still goes to the first peer only', async () => {
+    await withMemberClient(6, async (db) => {
+      await update(ref(db, `walletRegistry/${SIX}`), { wallet: SIX, username: nameOf(SIX), role: 'user', isAdmin: false, isWallet: true, lastSeen: serverTimestamp() });
+    });
+    await openThreadWith(b.page, FOUR);
+    await setPeople(b.page, true);
+    await rowOf(b.page, SIX).waitFor({ timeout: 15_000 });
+    await composer(b.page).fill(TEXTS.switched);
+    await b.page.evaluate((six) => {
+      document.querySelector('#messageInput')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      (document.querySelector(`.contact-row[data-wallet="${six}"]`) as HTMLElement).click();
+    }, SIX);
+    await expect.poll(() => a.page.locator('.private-message.other .bubble', { hasText: TEXTS.switched }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await b.page.locator('.thread-title').textContent()).toBe(nameOf(SIX));
+    expect(await b.page.locator('.message-list').textContent()).toBe('No messages yet. Say hello.');
+    const index = (await server.realtime.admin.get(`privateIndex/${FIVE}`)) as Record<string, unknown>;
+    expect(Object.keys(index)).not.toContain(SIX);
+    await openThreadWith(b.page, FOUR);
+    await expect.poll(() => b.page.locator('.private-message.own .bubble', { hasText: TEXTS.switched }).count()).toBe(1);
+  });
+
   it('Back closes the drawer, then the conversation, then goes back', async () => {
-    await rowOf(b.page, FOUR).click();
+    await openThreadWith(b.page, FOUR);
     await setPeople(b.page, true);
     const press = () => b.page.evaluate(() => (window as unknown as { kolvConsumeBack(): string }).kolvConsumeBack());
     expect(await press()).toBe('closed');
