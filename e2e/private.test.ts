@@ -346,7 +346,9 @@ describe('private messages between two members', () => {
     expect(await b.page.locator('.thread-title').textContent()).toBe('PRIVATE');
     expect(await b.page.locator('.message-list').textContent()).toBe('Choose a conversation.');
     expect(await press()).toBe('back');
-    await rowOf(b.page, FOUR).click();
+    await setPeople(b.page, false);
+    expect(await b.page.locator('.message-list').textContent()).toBe('Tap People to choose a conversation.');
+    await openThreadWith(b.page, FOUR);
   });
 
   it('looks like the chat page: phone and desktop, drawer open and closed', async () => {

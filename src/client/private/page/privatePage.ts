@@ -275,6 +275,8 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     });
     screen.scrollToEnd();
     decoratePhotos(photos);
+    // Again once the photos are in, so the list ends at the newest row when they have loaded.
+    screen.scrollToEnd();
   }
 
   /** Each photo bubble is decoded once per drawing; its image memory goes with the next drawing. */
