@@ -2,6 +2,7 @@ import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import '../chat/chat.css';
 import '../private/page/private.css';
+import '../alerts/kolvNotify.js';
 import '../alerts/kolvPush.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';

@@ -9,6 +9,7 @@ import { walletOf } from '../../../shared/wallet.js';
 import type { ChatDb, Off } from '../../chat/chatDb.js';
 import { makeIdentityKey } from '../../chat/identityKey.js';
 import type { ChatUser } from '../../chat/presenceRecord.js';
+import { isBanValue } from '../../chat/moderation.js';
 import { isSendKey } from '../../chat/sender.js';
 import { STICKERS, type Sticker } from '../../chat/stickers.js';
 import { LANGS } from '../../chat/translate.js';
@@ -84,12 +85,11 @@ interface NotifyModule {
   }): unknown;
   requestPermission?(): unknown;
   clear?(peer: string): unknown;
-  demo?(name: string, text: string, wallet: string): unknown;
+  demo?(record: { name: string; text: string; wallet: string }): unknown;
 }
 interface PushModule {
   signInForChat?: (wallet: string) => Promise<unknown>;
   notify?(peer: string): unknown;
-  statusLine?: () => string;
 }
 interface TranslateModule {
   langs?: ReadonlyArray<{ id: string; label: string }>;
@@ -275,6 +275,8 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     });
     screen.scrollToEnd();
     decoratePhotos(photos);
+    // Again once the photos are in, so the list ends at the newest row when they have loaded.
+    screen.scrollToEnd();
   }
 
   /** Each photo bubble is decoded once per drawing; its image memory goes with the next drawing. */
@@ -330,6 +332,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   function merge(): void {
+    if (ended) return;
     contacts = mergeContacts(registrySnap, statusSnap, indexSnap, ctx());
     if (active && !contactOf(active)) ensureContact(active);
     saveCachedContacts(deps.persistent, contacts);
@@ -404,12 +407,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   async function applyMessages(remote: ServerRow[]): Promise<void> {
+    if (ended) return;
     const mine = ++generation;
     const peer = active;
     const thread = lifecycle();
     try {
       const rows = thread && peer ? await thread.materialize(remote, peer, { complete: snapshotComplete }) : [];
-      if (mine !== generation) return;
+      if (mine !== generation || ended) return;
       displayed = rows;
       render();
     } catch (err) {
@@ -592,15 +596,21 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   // ---- start -------------------------------------------------------------------------------
-  function paintPushLine(): void {
-    try {
-      const line = lookup<PushModule>('KolvPush')?.statusLine?.();
-      if (typeof line === 'string' && line !== '') screen.pushLine.textContent = line;
-    } catch {
-      /* keeps its first text */
-    }
+  // The push module paints the status line (#kolvPushStatus) itself.
+
+  let ended = false;
+  /** Drops what is on screen and leaves for the sign-in page; the page's life ends with it. */
+  function endSession(alertText: string | null): void {
+    if (ended) return;
+    ended = true;
+    stopInbox();
+    active = '';
+    displayed = [];
+    generation++;
+    renderMessages(true);
+    if (alertText) deps.effects.alert(alertText);
+    deps.nav.assign(SIGN_IN_PAGE);
   }
-  globalThis.addEventListener?.('kolv-push-status', paintPushLine);
 
   function listenPageEvents(): void {
     globalThis.addEventListener?.('kolv-unread', (event) => {
@@ -627,7 +637,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       setSheet(true);
     }
     try {
-      notify()?.demo?.(content.contact.name, TEXT.newPrivate, content.contact.wallet);
+      notify()?.demo?.({ name: content.contact.name, text: TEXT.newPrivate, wallet: content.contact.wallet });
     } catch {
       /* the demo shows nothing anyway */
     }
@@ -670,6 +680,14 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     }
 
     const user: ChatUser = { uid: uid, username: myName, role, isWallet: true, wallet: me, identityKey: makeIdentityKey(me) };
+    // A ban or a session ended elsewhere closes the page at once, not at the next start.
+    database.onValue(`banned/${user.identityKey}`, (value) => {
+      if (isBanValue(value)) endSession(TEXT.banned);
+    });
+    const auth = deps.auth();
+    auth?.onAuthStateChanged((current) => {
+      if (!current || current.uid !== uid) endSession(null);
+    });
     markWalletPresence(database, user, admin, now);
     database.onValue('walletRegistry', (value) => {
       registrySnap = value ?? {};
@@ -695,7 +713,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
           const p = walletOf(String(peer ?? '').toLowerCase());
           if (!p || p === active) return;
           const thread = lifecycle();
-          thread?.sync(rows, p, { complete }).catch((err: unknown) => log('Private sync failed:', err));
+          // The same checks as the open conversation's rows: only this pair's records, keyed by ids.
+          const own = snapshotRows(
+            (Array.isArray(rows) ? rows : []).map((r) => ({ key: String((r as { id?: unknown })?.id ?? ''), value: r })),
+            me,
+            p,
+          ).rows;
+          thread?.sync(own, p, { complete: complete === true }).catch((err: unknown) => log('Private sync failed:', err));
         },
         nameOf: (w) => contactName(walletOf(String(w ?? '').toLowerCase()) || String(w ?? ''), null, names),
       });

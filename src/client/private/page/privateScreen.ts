@@ -181,13 +181,14 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   const sheetTabs = h('div', { class: 'emoji-tabs', role: 'tablist' });
   const sheetBody = h('div', { class: 'emoji-body' });
   const sheet = h('div', { class: 'composer-block emoji-sheet', hidden: true }, sheetTabs, sheetBody);
-  const emojiBtn = h('button', { type: 'button', class: 'icon-btn emoji-btn', 'aria-label': TEXT.emoji, title: TEXT.emoji, 'aria-pressed': 'false', text: '😊', onclick: () => handlers.toggleEmoji() });
+  // The chat page's line icons, so both composers look alike.
+  const emojiBtn = iconButton(TEXT.emoji, ICONS.smile, { class: 'icon-btn emoji-btn', 'aria-pressed': 'false' }, () => handlers.toggleEmoji());
   const translateBtn = h('button', { type: 'button', id: 'translateBtn', class: 'icon-btn translate-btn', 'aria-label': TEXT.translate, title: TEXT.translate, 'aria-pressed': 'false', text: '文A' });
   const fileInput = h('input', { type: 'file', accept: 'image/*', class: 'file-input', hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
   const photoBtn = iconButton(TEXT.photo, '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="5" width="18" height="14" rx="3"/><circle cx="9" cy="10" r="2"/><path d="m21 16-5-5-9 8"/></svg>', { class: 'icon-btn photo-btn' });
   const box = h('textarea', { id: 'messageInput', class: 'message-box', rows: 1, maxlength: 4000, placeholder: TEXT.placeholder, 'aria-label': TEXT.message, enterkeyhint: 'send', autocomplete: 'off' });
   const undoBtn = h('button', { type: 'button', id: 'translateUndo', class: 'undo-btn', hidden: true, text: TEXT.undo });
-  const sendBtn = h('button', { type: 'button', class: 'icon-btn send-btn', 'aria-label': TEXT.send, title: TEXT.send, text: '➤', onclick: () => handlers.send() });
+  const sendBtn = iconButton(TEXT.send, ICONS.send, { class: 'icon-btn send-btn' }, () => handlers.send());
   const composer = h('footer', { class: 'composer' }, picker, sheet, h('div', { class: 'input-row' }, emojiBtn, translateBtn, photoBtn, fileInput, box, undoBtn, sendBtn));
 
   fileInput.addEventListener('change', () => {
