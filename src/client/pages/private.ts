@@ -3,6 +3,7 @@ import '../shell/theme.css';
 import '../chat/chat.css';
 import '../private/page/private.css';
 import '../alerts/kolvPush.js';
+import '../alerts/kolvNotify.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';
 import '../private/registerPrivateModules.js';
