@@ -49,6 +49,24 @@ describe('pages', () => {
     await page.close();
   });
 
+  it('without an engine or a KolvID contract the chat offers no translation and says the testnet ID is not configured', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${server.url}/chat?shot=1`);
+    await page.locator('.chat-main').waitFor();
+    const deployment = await page.evaluate(() => (window as unknown as Record<string, { translation: boolean; kolvIdTestnet: { contract: string } }>)['__kolvDeployment']);
+    expect({ translation: deployment?.translation, contract: deployment?.kolvIdTestnet.contract }).toEqual({ translation: false, contract: '' });
+    expect(await page.locator('.translate-btn').isHidden()).toBe(true);
+
+    await page.locator('.kolv-nav').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('#btnKolvId').click();
+    const dialog = page.locator('#kolvIdDialog');
+    await dialog.waitFor();
+    expect(await page.locator('#kolvIdUnconfigured').textContent()).toBe('El KolvID de testnet todavía no está configurado en este servidor.');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancelar']);
+    expect(await dialog.textContent()).not.toMatch(/0x[0-9a-fA-F]{40}/);
+    await page.close();
+  });
+
   it('the app-return page drops the query the wallet appended', async () => {
     const page = await browser.newPage();
     await page.goto(server.url + '/app-login?session=abc#frag');

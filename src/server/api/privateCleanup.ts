@@ -11,8 +11,6 @@ import { rowPath } from './privateOps.js';
 
 /** A direct-channel setup takes seconds; a node this old is a leftover. */
 export const SIGNAL_STALE_MS = 3_600_000;
-/** Removed rows are remembered this long so a reused id stays refused. */
-export const LEDGER_KEEP_MS = 30 * 86_400_000;
 const LEDGER_BATCH = 500;
 
 export interface CleanupReport {
@@ -33,22 +31,42 @@ function newestAt(node: unknown, depth = 0): number {
   return best;
 }
 
-export async function runPrivateCleanup(deps: {
+export interface CleanupDeps {
   admin: RealtimeAdmin;
   keys: PrivateKeyStore;
   ledger: PrivateRelayLedger;
   now: () => number;
-}): Promise<CleanupReport> {
+  /**
+   * Empties the write-ahead logs of the files that held the deleted rows, so
+   * their bytes do not outlive them there.
+   */
+  checkpoint?: () => void;
+}
+
+/**
+ * The rows the ledger knows to be due, and their entries: cheap (an index
+ * range), so it runs often and a row and its entry outlive their deadline
+ * by minutes, not by a day.
+ */
+export async function removeDueRows(deps: CleanupDeps): Promise<number> {
   const { admin, ledger } = deps;
+  const now = deps.now();
+  let rows = 0;
+  for (let batch = ledger.due(now, LEDGER_BATCH); batch.length > 0; batch = ledger.due(now, LEDGER_BATCH)) {
+    for (const entry of batch) await admin.remove(rowPath(entry.thread, entry.id));
+    ledger.forget(batch.map((e) => e.id));
+    rows += batch.length;
+  }
+  deps.checkpoint?.();
+  return rows;
+}
+
+export async function runPrivateCleanup(deps: CleanupDeps): Promise<CleanupReport> {
+  const { admin } = deps;
   const now = deps.now();
   const report: CleanupReport = { rows: 0, prekeys: deps.keys.cleanUp(now), signals: 0, mailbox: 0 };
 
-  for (let batch = ledger.due(now, LEDGER_BATCH); batch.length > 0; batch = ledger.due(now, LEDGER_BATCH)) {
-    for (const entry of batch) await admin.remove(rowPath(entry.thread, entry.id));
-    ledger.markRemoved(batch.map((e) => e.id), now);
-    report.rows += batch.length;
-  }
-  ledger.prune(now - LEDGER_KEEP_MS);
+  report.rows += await removeDueRows({ ...deps, checkpoint: undefined });
 
   // Rows the ledger does not know (written before it, or by an older service).
   const inbox = await admin.get('privateInbox');
@@ -94,5 +112,6 @@ export async function runPrivateCleanup(deps: {
       }
     }
   }
+  deps.checkpoint?.();
   return report;
 }

@@ -37,11 +37,26 @@ export interface PrivateOpsDeps {
   claimLimiter: RateLimiter;
   /** One-time prekeys a caller may take from one wallet; beyond it the last resort is handed out. */
   oneTimeBudget: RateLimiter;
+  /** Relays of a sender per window, over all its connections and recipients. */
+  relayLimiter: RateLimiter;
+  /** Whether a wallet published a key bundle: nobody else can open a message. */
+  hasBundle(wallet: string): boolean;
+  quota?: RelayQuota;
   /** Claims of one caller against one wallet, of either kind. */
   claimsPerPeer?: RateLimiter;
   /** One-time prekeys of one wallet handed out to all callers together. */
   targetBudget?: RateLimiter;
 }
+
+export interface RelayQuota {
+  /** Rows one sender may have stored and live at once. */
+  liveRows: number;
+  /** Envelope bytes one sender may have stored and live at once. */
+  liveBytes: number;
+}
+
+/** About 80 photos of the largest size, or thousands of texts, per sender within a day. */
+export const DEFAULT_RELAY_QUOTA: RelayQuota = { liveRows: 2_000, liveBytes: 24 * 1024 * 1024 };
 
 /** A lively conversation claims once per message; a script far more. Per 10 minutes. */
 export const CLAIMS_PER_PEER = 120;
@@ -72,6 +87,7 @@ function idOf(body: PrivateBody): string {
 
 export function createPrivateOps(deps: PrivateOpsDeps) {
   const { admin, ledger } = deps;
+  const quota = deps.quota ?? DEFAULT_RELAY_QUOTA;
   const claimsPerPeer = deps.claimsPerPeer ?? createRateLimiter(CLAIMS_PER_PEER, CLAIM_WINDOW_MS, deps.now);
   const targetBudget = deps.targetBudget ?? createRateLimiter(ONE_TIME_PER_TARGET, CLAIM_WINDOW_MS, deps.now);
 
@@ -88,8 +104,9 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
     const row = await readRow(thread, id);
     const now = deps.now();
     if (!row) {
+      // The ledger outlives a row only until the clean-up catches up with a deletion.
       const known = ledger.get(id);
-      if (known && known.thread === thread && (known.removedAt > 0 || known.expireAt <= now)) throw new ApiError(410, 'expired');
+      if (known && known.thread === thread && known.expireAt <= now) throw new ApiError(410, 'expired');
       throw new ApiError(404, 'not_found');
     }
     if (walletOf(row['to']) !== caller) throw new ApiError(403, 'not_recipient');
@@ -116,13 +133,19 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
     if (!inner) throw new ApiError(400, 'bad_message');
     if (inner.from !== caller) throw new ApiError(403, 'wrong_sender');
     if (inner.to === caller) throw new ApiError(400, 'bad_peer');
+    if (!deps.relayLimiter.allow(caller)) throw new ApiError(429, 'rate_limited');
     if (inner.ct.length % 4 !== 0 || !isP256Spki(inner.ephPub) || !isP256Spki(inner.fromPub)) throw new ApiError(400, 'bad_message');
-    if (b64ByteLength(inner.ct) > (inner.kind === 'photo' ? PHOTO_MAX_BYTES : TEXT_MAX_BYTES)) throw new ApiError(413, 'too_large');
+    const bytes = b64ByteLength(inner.ct);
+    if (bytes > (inner.kind === 'photo' ? PHOTO_MAX_BYTES : TEXT_MAX_BYTES)) throw new ApiError(413, 'too_large');
+    // A message to a wallet without keys can never be opened: it would only take up room.
+    if (!deps.hasBundle(inner.to)) throw new ApiError(404, 'no_recipient');
 
     const thread = threadOf(inner.from, inner.to);
     const createdAt = deps.now();
     const expireAt = createdAt + UNREAD_TTL_MS;
-    if (!ledger.add({ id: inner.id, thread, sender: inner.from, recipient: inner.to, createdAt, expireAt })) {
+    const used = ledger.liveOf(caller, createdAt);
+    if (used.rows + 1 > quota.liveRows || used.bytes + bytes > quota.liveBytes) throw new ApiError(429, 'quota_exceeded');
+    if (!ledger.add({ id: inner.id, thread, sender: inner.from, bytes, expireAt })) {
       throw new ApiError(409, 'duplicate');
     }
     const row = {
@@ -140,7 +163,7 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
     try {
       await admin.set(rowPath(thread, inner.id), row);
     } catch (err) {
-      ledger.forget(inner.id); // not stored: the sender may try again with the same id
+      ledger.forget([inner.id]); // not stored: the sender may try again with the same id
       throw err;
     }
     return { ok: true, id: inner.id, expireAt };
@@ -167,7 +190,7 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
     const stored = Number(row['expireAt']);
     const expireAt = Number.isFinite(stored) && stored > 0 ? Math.min(stored, readAt + READ_TTL_MS) : readAt + READ_TTL_MS;
     await admin.update(rowPath(thread, id), { readAt, expireAt });
-    ledger.markRead(id, readAt, expireAt);
+    ledger.setExpireAt(id, expireAt);
     return { readAt, expireAt };
   }
 
@@ -191,7 +214,7 @@ export function createPrivateOps(deps: PrivateOpsDeps) {
         result[id] = 'live';
       }
     }
-    ledger.markRemoved(gone, now);
+    ledger.forget(gone);
     return { removed: gone.length, result };
   }
 

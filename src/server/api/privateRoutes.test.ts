@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { threadOf } from '../../shared/thread.js';
 import { makeDevice, WALLET_A, WALLET_B, WALLET_C, type Device } from '../../client/private/testing/devices.js';
@@ -7,7 +9,8 @@ import { createPrivateKeyStore } from '../store/privateKeyStore.js';
 import { createPrivateRelayLedger } from '../store/privateRelayLedger.js';
 import { runPrivateCleanup } from './privateCleanup.js';
 import { fakeRealtime, privateHarness, type PrivateHarness } from './testing/privateHarness.js';
-import { CLAIMS_PER_MINUTE, ONE_TIME_PER_PEER } from './privateRoutes.js';
+import { CALLS_PER_MINUTE, CLAIMS_PER_MINUTE, ONE_TIME_PER_PEER, RELAYS_PER_MINUTE } from './privateRoutes.js';
+import { DEFAULT_RELAY_QUOTA } from './privateOps.js';
 
 const HOUR = 3_600_000;
 const op = (name: string) => `/api/private?op=${name}`;
@@ -28,6 +31,16 @@ async function sealed(opts: { kind?: string; bytes?: Uint8Array; text?: string }
   const claim = await h.post(op('prekey'), { wallet: WALLET_B }, WALLET_A);
   expect(claim.status).toBe(200);
   return alice.e2ee.sealMessage(WALLET_A, WALLET_B, opts.bytes ?? opts.text ?? 'hi bob', { prekey: claim.body, kind: opts.kind });
+}
+
+/** The ledger's rows as stored, every column. */
+function ledgerRows(): Record<string, unknown>[] {
+  const db = new Database(join(h.dataDir, 'private.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM private_relay_ledger').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
 }
 
 const rowOf = (id: string) =>
@@ -183,13 +196,13 @@ describe('relay, unwrap, receipt', () => {
     expect((await h.post(op('unwrap'), { id: inner.id, peer: WALLET_A }, WALLET_B)).body['inner']).toEqual(inner);
   });
 
-  it('refuses a second relay of the same id, even after the row was purged', async () => {
+  it('refuses a second relay of the same id while the row lives, and forgets it with the row', async () => {
     const inner = await sealed();
     expect((await h.post(op('relay'), { inner }, WALLET_A)).status).toBe(200);
     expect(await h.post(op('relay'), { inner }, WALLET_A)).toEqual({ status: 409, body: { error: 'duplicate' } });
     h.clock.now += 25 * HOUR;
     await h.post(op('purge'), { peer: WALLET_B, ids: [inner.id] }, WALLET_A);
-    expect((await h.post(op('relay'), { inner }, WALLET_A)).status).toBe(409);
+    expect(ledgerRows()).toEqual([]);
   });
 
   it('lets the sender retry when the row could not be written', async () => {
@@ -222,7 +235,8 @@ describe('relay, unwrap, receipt', () => {
     expect(rowOf(inner.id)).toBeDefined();
     expect((await h.post(op('purge'), { peer: WALLET_B, ids: [inner.id] }, WALLET_A)).body).toEqual({ removed: 1, result: { [inner.id]: 'removed' } });
     expect(rowOf(inner.id)).toBeUndefined();
-    expect((await h.post(op('unwrap'), { id: inner.id, peer: WALLET_A }, WALLET_B)).status).toBe(410);
+    // Gone is gone: the service keeps nothing to tell it from a message that never was.
+    expect((await h.post(op('unwrap'), { id: inner.id, peer: WALLET_A }, WALLET_B)).status).toBe(404);
     expect(await h.post(op('unwrap'), { id: 'cd'.repeat(16), peer: WALLET_A }, WALLET_B)).toEqual({ status: 404, body: { error: 'not_found' } });
   });
 
@@ -244,6 +258,59 @@ describe('relay, unwrap, receipt', () => {
   });
 });
 
+describe('relay quotas', () => {
+  beforeEach(async () => {
+    await publishBob(10);
+  });
+  const copy = (e: SealedEnvelope, n: number): SealedEnvelope => ({ ...e, id: n.toString(16).padStart(32, '0') });
+
+  it('refuses a recipient that never published a key bundle, storing nothing', async () => {
+    const inner = { ...(await sealed()), to: WALLET_C };
+    expect(await h.post(op('relay'), { inner }, WALLET_A)).toEqual({ status: 404, body: { error: 'no_recipient' } });
+    expect(h.realtime.tree['privateInbox']).toBeUndefined();
+    expect(ledgerRows()).toEqual([]);
+  });
+
+  it('limits relays per sender and minute', async () => {
+    const inner = await sealed();
+    const statuses: number[] = [];
+    for (let i = 0; i <= RELAYS_PER_MINUTE; i++) statuses.push((await h.post(op('relay'), { inner: copy(inner, i + 1) }, WALLET_A)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(RELAYS_PER_MINUTE);
+    expect(await h.post(op('relay'), { inner: copy(inner, 999) }, WALLET_A)).toEqual({ status: 429, body: { error: 'rate_limited' } });
+    h.clock.now += 60_000;
+    expect((await h.post(op('relay'), { inner: copy(inner, 999) }, WALLET_A)).status).toBe(200);
+  });
+
+  it('limits every call of a wallet per minute, reads and junk included', async () => {
+    const junk = { id: 'ab'.repeat(16), peer: WALLET_A };
+    let last = 0;
+    for (let i = 0; i <= CALLS_PER_MINUTE; i++) last = (await h.post(op(i % 2 ? 'unwrap' : 'receipt'), i % 3 ? junk : { bogus: 1 }, WALLET_B)).status;
+    expect(last).toBe(429);
+    expect((await h.post(op('unwrap'), junk, WALLET_C)).status).toBe(404);
+    h.clock.now += 60_000;
+    expect((await h.post(op('unwrap'), junk, WALLET_B)).status).toBe(404);
+  });
+
+  it('caps the bytes a sender keeps stored, until its rows lapse', async () => {
+    const photo = await sealed({ kind: 'photo', bytes: new Uint8Array(300 * 1024).fill(3) });
+    let n = 0;
+    let last = { status: 200, body: {} as Record<string, unknown> };
+    while (last.status === 200 && n < 200) {
+      if (n % RELAYS_PER_MINUTE === 0) h.clock.now += 60_000;
+      last = await h.post(op('relay'), { inner: copy(photo, ++n) }, WALLET_A);
+    }
+    expect(last).toEqual({ status: 429, body: { error: 'quota_exceeded' } });
+    const stored = ledgerRows().reduce((sum, r) => sum + Number(r['bytes']), 0);
+    expect(stored).toBeLessThanOrEqual(DEFAULT_RELAY_QUOTA.liveBytes);
+    expect(stored + 300 * 1024).toBeGreaterThan(DEFAULT_RELAY_QUOTA.liveBytes);
+    // Another sender is not held back by A's use.
+    const fromC = { ...copy(photo, 5000), from: WALLET_C };
+    expect((await h.post(op('relay'), { inner: fromC }, WALLET_C)).status).toBe(200);
+    h.clock.now += 24 * HOUR;
+    expect((await h.post(op('relay'), { inner: copy(photo, 9999) }, WALLET_A)).status).toBe(200);
+  });
+});
+
 describe('clean-up', () => {
   it('deletes every due row, stale signal nodes and leftover mailbox entries, and spent prekeys', async () => {
     const db = openDatabase(':memory:');
@@ -253,8 +320,8 @@ describe('clean-up', () => {
     const now = 10 * 86_400_000;
     const thread = threadOf(WALLET_A, WALLET_B);
     const id = (n: number) => String(n).repeat(32);
-    ledger.add({ id: id(1), thread, sender: WALLET_A, recipient: WALLET_B, createdAt: now - 25 * HOUR, expireAt: now - HOUR });
-    ledger.add({ id: id(2), thread, sender: WALLET_A, recipient: WALLET_B, createdAt: now - HOUR, expireAt: now + 23 * HOUR });
+    ledger.add({ id: id(1), thread, sender: WALLET_A, bytes: 100, expireAt: now - HOUR });
+    ledger.add({ id: id(2), thread, sender: WALLET_A, bytes: 100, expireAt: now + 23 * HOUR });
     const row = (createdAt: number, extra = {}) => ({ from: WALLET_A, to: WALLET_B, createdAt, timestamp: createdAt, expireAt: createdAt + 24 * HOUR, outer: 'w1.x', ...extra });
     await realtime.admin.set(`privateInbox/${thread}/messages`, {
       [id(1)]: row(now - 25 * HOUR),
@@ -276,7 +343,9 @@ describe('clean-up', () => {
     expect(Object.keys((await realtime.admin.get(`privateSignal/${WALLET_B}`)) as object)).toEqual([WALLET_C]);
     expect(Object.keys((await realtime.admin.get(`photoMailbox/${WALLET_B}`)) as object)).toEqual(['fresh']);
     expect(report).toEqual({ rows: 3, prekeys: 1, signals: 1, mailbox: 2 });
-    expect(ledger.get(id(1))?.removedAt).toBe(now);
+    // The removed row's entry went with it; the live one stays.
+    expect(ledger.get(id(1))).toBeNull();
+    expect(ledger.get(id(2))).toMatchObject({ thread, expireAt: now + 23 * HOUR });
     db.close();
   });
 });

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../e2e/harness.js';
 import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testing/devices.js';
+import { mintOnDevChain } from '../chain/mint.js';
 import { createThreadLifecycle, type ServerRow, type ThreadLifecycle } from '../../client/private/threadLifecycle.js';
 import { mnemonicToAccount } from 'viem/accounts';
 import { deleteApp, get, getAuth, getDatabase, initializeApp, limitToLast, onValue, query, ref, type App, type DatabaseHandle, type WebSocketCtor } from '../../client/platform/realtime/index.js';
@@ -111,6 +112,9 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-e2e-'));
   const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir });
   server = await startServer(settings, { log: silentLogger, now: () => clock.now });
+  // Members hold the minimum: their sessions are renewed across the days this test skips.
+  await mintOnDevChain(dataDir, WALLET_A, '20000000');
+  await mintOnDevChain(dataDir, WALLET_B, '20000000');
   alice = await person(WALLET_A);
   bob = await person(WALLET_B);
   await alice.device.e2ee.publish(WALLET_A);

@@ -98,7 +98,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
    * Runs before validation so a caller without a session learns only that.
    */
   const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => {
-    const wallet = await requireWallet(request, ctx.realtime.tokens);
+    const wallet = await requireWallet(request, ctx.realtime);
     if (!limit.allow(wallet)) throw new ApiError(429, 'rate_limited');
     await checkAccess(ctx, chain, wallet);
     callers.set(request, wallet);

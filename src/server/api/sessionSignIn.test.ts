@@ -50,10 +50,10 @@ describe('sign-in on the development server', () => {
     const client = await connectClient(server.url, async () => String(verified.body['customToken']));
     clients.push(client);
     expect(client.auth.currentUser?.uid).toBe(wallet);
-    const own = ref(client.db, `privateSignal/${other}/${wallet}`);
-    await set(own, { kind: 'hello' });
-    expect((await get(own)).val()).toEqual({ kind: 'hello' });
-    await expect(set(ref(client.db, `privateSignal/${other}/${DEV_WALLETS[6]}`), { kind: 'forged' })).rejects.toThrow();
+    const own = ref(client.db, `walletRegistry/${wallet}`);
+    await set(own, { wallet, active: true });
+    expect((await get(own)).val()).toEqual({ wallet, active: true });
+    await expect(set(ref(client.db, `walletRegistry/${other}`), { wallet: other, active: true })).rejects.toThrow();
 
     // The gate's check with the database's ID token, and with the service's cookie alone.
     const idToken = await client.auth.currentUser!.getIdToken();

@@ -13,6 +13,10 @@ import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
 import { RealtimeSockets, runLeftoverHooks } from './socket.js';
 import { RealtimeTokens } from './tokens.js';
 
+/** Close code for a connection whose session has ended; the client does not come back signed in. */
+const SESSION_ENDED = 4003;
+const SESSION_END_GRACE_MS = 2000;
+
 export interface RealtimeOptions {
   limits?: Partial<RealtimeLimits>;
   /** Lifetime of ID tokens; an hour unless a test wants to watch renewal. */
@@ -23,6 +27,10 @@ export interface RunningRealtime extends RealtimeService {
   tokens: RealtimeTokens;
   /** Open client connections. */
   connections(): number;
+  /** Who is connected, and ending their connections: what the access watch needs. */
+  sockets: Pick<RealtimeSockets, 'uids' | 'closeWhere' | 'onUidGone'>;
+  /** Calls `onChange` after every committed change at or below `path`, as `reader` may see it. */
+  watch(path: string, reader: string, onChange: () => void): void;
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -103,10 +111,22 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   };
 
   let closed = false;
+  const live = sockets;
+  // An ended session (sign-out, ban) ends its connections too, not only its renewals. A page
+  // that swaps its session re-signs its socket at the same moment: give that a moment to land.
+  tokens.onSessionsEnded((sids) => {
+    setTimeout(() => live.closeWhere({ sids }, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
+  });
   return {
     admin,
     tokens,
     connections: () => sockets?.size ?? 0,
+    sockets: {
+      uids: () => live.uids(),
+      closeWhere: (match, code, reason) => live.closeWhere(match, code, reason),
+      onUidGone: (listener) => live.onUidGone(listener),
+    },
+    watch: (path, reader, onChange) => engine.listen({ uid: reader, send: () => onChange() }, reader, splitPath(path), undefined, 0),
     async close() {
       if (closed) return;
       closed = true;

@@ -29,6 +29,7 @@ interface Shared extends SocketDeps {
   budgets: IdentityBudgets;
   /** Open connections by signed-in uid. */
   byUid: Map<string, Set<Connection>>;
+  goneListeners: Set<(uid: string) => void>;
 }
 
 interface Hook {
@@ -109,6 +110,9 @@ class Connection implements Subscriber {
   private readonly inbox: RawData[] = [];
   private busy = false;
   private ended = false;
+
+  /** The session of the ID token this connection signed in with. */
+  sid: string | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -320,6 +324,7 @@ class Connection implements Subscriber {
       const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
       if (this.ended) return;
       this.setUid(verified.uid);
+      this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
       if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
       this.answer(r, null);
@@ -332,6 +337,7 @@ class Connection implements Subscriber {
   private signOut(): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
+    this.sid = null;
     if (this.uid !== null) {
       this.setUid(null);
       this.deps.engine.recheck(this, null);
@@ -360,6 +366,7 @@ class Connection implements Subscriber {
     if (!set?.delete(this) || set.size > 0) return;
     this.deps.byUid.delete(uid);
     this.deps.onLastConnection?.(uid);
+    for (const listener of [...this.deps.goneListeners]) listener(uid);
   }
 
   /** A socket nobody signs in on only holds a slot: it is closed after a while. */
@@ -448,7 +455,7 @@ export class RealtimeSockets {
     private readonly server: Server,
     deps: SocketDeps,
   ) {
-    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map() };
+    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map(), goneListeners: new Set() };
     this.shared = shared;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: deps.limits.maxFrameBytes, perMessageDeflate: false });
     this.onUpgrade = (req, socket, head) => {
@@ -483,6 +490,24 @@ export class RealtimeSockets {
   /** Closes every connection signed in as `uid` (its right to be here has ended). */
   closeUid(uid: string, code = POLICY, reason = 'signed out'): void {
     for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
+  }
+
+  /** The uids signed in on some connection now. */
+  uids(): Set<string> {
+    return new Set(this.shared.byUid.keys());
+  }
+
+  /** Closes every connection signed in as `uid`, or with one of `sids`. */
+  closeWhere(match: { uid?: string; sids?: readonly string[] }, code: number, reason: string): void {
+    for (const c of [...this.connections]) {
+      if ((match.uid !== undefined && c.uid === match.uid) || (c.sid !== null && match.sids?.includes(c.sid))) c.close(code, reason);
+    }
+  }
+
+  /** Calls back when the last connection acting for a uid has stopped doing so. */
+  onUidGone(listener: (uid: string) => void): () => void {
+    this.shared.goneListeners.add(listener);
+    return () => void this.shared.goneListeners.delete(listener);
   }
 
   /** Whether `uid` has an open connection. */

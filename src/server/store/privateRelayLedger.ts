@@ -1,9 +1,10 @@
 /**
- * What the relay remembers about each message it stored, apart from the
- * realtime tree: who may ask about it, its deadline, and whether the row is
- * gone. It refuses a second relay of an id, lets "expired" be told from
- * "not_found" after the row was deleted, and drives the clean-up. It never
- * holds an envelope or any part of one.
+ * What the relay remembers about each message it stores, apart from the
+ * realtime tree, and only while the row lives: its thread and deadline (to
+ * delete it on time), its sender and size (for the sender's quota), and its id
+ * (to refuse a second relay of it). An entry goes with its row, so nothing
+ * here tells who wrote to whom after a message is gone. It never holds an
+ * envelope or any part of one.
  */
 import type { SqliteDatabase } from './openDatabase.js';
 
@@ -11,86 +12,93 @@ export interface LedgerEntry {
   id: string;
   thread: string;
   sender: string;
-  recipient: string;
-  createdAt: number;
+  /** Stored bytes of the row's envelope. */
+  bytes: number;
   expireAt: number;
-  readAt: number;
-  removedAt: number;
 }
 
 export interface PrivateRelayLedger {
-  /** False when the id was relayed before. */
-  add(entry: Omit<LedgerEntry, 'readAt' | 'removedAt'>): boolean;
-  /** Undoes `add` when the row could not be written, so the sender may retry. */
-  forget(id: string): void;
+  /** False when the id is already stored. */
+  add(entry: LedgerEntry): boolean;
+  /** Forgets entries whose rows are gone (or were never written). */
+  forget(ids: readonly string[]): void;
   get(id: string): LedgerEntry | null;
-  markRead(id: string, readAt: number, expireAt: number): void;
-  markRemoved(ids: readonly string[], at: number): void;
-  /** Entries whose row still stands and whose deadline is at or before `now`. */
+  /** A receipt moved the row's deadline. */
+  setExpireAt(id: string, expireAt: number): void;
+  /** Entries whose deadline is at or before `now`, oldest deadline first. */
   due(now: number, limit: number): LedgerEntry[];
-  /** Forgets removed entries older than `before`; answers how many. */
-  prune(before: number): number;
+  /** The count and bytes of `sender`'s rows still live at `now`. */
+  liveOf(sender: string, now: number): { rows: number; bytes: number };
+  /** Moves freed pages out of the file and empties the write-ahead log. */
+  checkpoint(): void;
 }
 
 interface Row {
   id: string;
   thread: string;
   sender: string;
-  recipient: string;
-  created_at: number;
+  bytes: number;
   expire_at: number;
-  read_at: number;
-  removed_at: number;
 }
 
-const entryOf = (r: Row): LedgerEntry => ({
-  id: r.id,
-  thread: r.thread,
-  sender: r.sender,
-  recipient: r.recipient,
-  createdAt: r.created_at,
-  expireAt: r.expire_at,
-  readAt: r.read_at,
-  removedAt: r.removed_at,
-});
+const entryOf = (r: Row): LedgerEntry => ({ id: r.id, thread: r.thread, sender: r.sender, bytes: r.bytes, expireAt: r.expire_at });
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS private_relay_ledger (
+  id TEXT PRIMARY KEY,
+  thread TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  expire_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS private_relay_ledger_due ON private_relay_ledger (expire_at);
+CREATE INDEX IF NOT EXISTS private_relay_ledger_sender ON private_relay_ledger (sender, expire_at);
+`;
+
+/**
+ * The earlier ledger kept sender and recipient of every message for 30 days
+ * after it was gone: carry over the rows that still stand, drop the rest.
+ */
+function migrate(db: SqliteDatabase): void {
+  const old = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'private_relayed'").get();
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR IGNORE INTO private_relay_ledger (id, thread, sender, bytes, expire_at)
+             SELECT id, thread, sender, 0, expire_at FROM private_relayed WHERE removed_at = 0`);
+    db.exec('DROP TABLE private_relayed');
+  })();
+}
 
 export function createPrivateRelayLedger(db: SqliteDatabase): PrivateRelayLedger {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS private_relayed (
-      id TEXT PRIMARY KEY,
-      thread TEXT NOT NULL,
-      sender TEXT NOT NULL,
-      recipient TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expire_at INTEGER NOT NULL,
-      read_at INTEGER NOT NULL DEFAULT 0,
-      removed_at INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS private_relayed_due ON private_relayed (removed_at, expire_at);
-  `);
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO private_relayed (id, thread, sender, recipient, created_at, expire_at) VALUES (?, ?, ?, ?, ?, ?)',
+  // Deleted entries are overwritten in the file, not left in free pages.
+  db.pragma('secure_delete = ON');
+  db.exec(SCHEMA);
+  migrate(db);
+  const insert = db.prepare('INSERT OR IGNORE INTO private_relay_ledger (id, thread, sender, bytes, expire_at) VALUES (?, ?, ?, ?, ?)');
+  const del = db.prepare('DELETE FROM private_relay_ledger WHERE id = ?');
+  const byId = db.prepare<[string], Row>('SELECT * FROM private_relay_ledger WHERE id = ?');
+  const setExpire = db.prepare('UPDATE private_relay_ledger SET expire_at = ? WHERE id = ?');
+  const dueRows = db.prepare<[number, number], Row>('SELECT * FROM private_relay_ledger WHERE expire_at <= ? ORDER BY expire_at LIMIT ?');
+  const live = db.prepare<[string, number], { rows: number; bytes: number | null }>(
+    'SELECT count(*) AS rows, sum(bytes) AS bytes FROM private_relay_ledger WHERE sender = ? AND expire_at > ?',
   );
-  const del = db.prepare('DELETE FROM private_relayed WHERE id = ?');
-  const byId = db.prepare<[string], Row>('SELECT * FROM private_relayed WHERE id = ?');
-  const read = db.prepare('UPDATE private_relayed SET read_at = ?, expire_at = ? WHERE id = ?');
-  const removed = db.prepare('UPDATE private_relayed SET removed_at = ? WHERE id = ? AND removed_at = 0');
-  const dueRows = db.prepare<[number, number], Row>('SELECT * FROM private_relayed WHERE removed_at = 0 AND expire_at <= ? ORDER BY expire_at LIMIT ?');
-  const pruneRows = db.prepare('DELETE FROM private_relayed WHERE removed_at > 0 AND removed_at < ?');
-  const markMany = db.transaction((ids: readonly string[], at: number) => {
-    for (const id of ids) removed.run(at, id);
+  const forgetMany = db.transaction((ids: readonly string[]) => {
+    for (const id of ids) del.run(id);
   });
 
   return {
-    add: (e) => insert.run(e.id, e.thread, e.sender, e.recipient, e.createdAt, e.expireAt).changes === 1,
-    forget: (id) => void del.run(id),
+    add: (e) => insert.run(e.id, e.thread, e.sender, e.bytes, e.expireAt).changes === 1,
+    forget: (ids) => forgetMany(ids),
     get: (id) => {
       const row = byId.get(id);
       return row ? entryOf(row) : null;
     },
-    markRead: (id, readAt, expireAt) => void read.run(readAt, expireAt, id),
-    markRemoved: (ids, at) => markMany(ids, at),
+    setExpireAt: (id, expireAt) => void setExpire.run(expireAt, id),
     due: (now, limit) => dueRows.all(now, limit).map(entryOf),
-    prune: (before) => pruneRows.run(before).changes,
+    liveOf: (sender, now) => {
+      const r = live.get(sender, now);
+      return { rows: r?.rows ?? 0, bytes: r?.bytes ?? 0 };
+    },
+    checkpoint: () => void db.pragma('wal_checkpoint(TRUNCATE)'),
   };
 }

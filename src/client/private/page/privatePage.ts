@@ -67,7 +67,7 @@ interface PhotoHelpers {
 type E2EE = KolvE2EEApi & PhotoHelpers;
 
 interface TransferModule {
-  start?(db: unknown, me: string): unknown;
+  start?(options: { db: unknown; me: string }): unknown;
   send?(options: { me: string; peer: string; bytes: Uint8Array; online: boolean; db: unknown }): Promise<{ inner?: SealedEnvelope } | null | undefined>;
   directSendJson?(db: unknown, me: string, peer: string, inner: SealedEnvelope, timeoutMs: number): Promise<unknown>;
 }
@@ -700,7 +700,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     try {
       const crypto = e2ee();
       if (crypto) crypto.publish(me).catch((err: unknown) => log('Key bundle publish failed:', err));
-      transfer()?.start?.(database.handle, me);
+      transfer()?.start?.({ db: database.handle, me });
       void sweepExpired();
       setInterval(() => void sweepExpired(), SWEEP_MS);
     } catch (err) {

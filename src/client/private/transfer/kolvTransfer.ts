@@ -11,6 +11,7 @@ import { CodedError } from '../codedError.js';
 import type { KolvE2EEApi } from '../kolvE2EE.js';
 import type { SealedEnvelope } from '../../../shared/sealedEnvelope.js';
 import { DIRECT_MS, EVENT_PHOTO_SYNC, LABEL_PHOTO, LABEL_TEXT, PHOTO_LEN_MAX } from './constants.js';
+import { headerFrom } from './peerChecks.js';
 import { runDirectSend, type DirectResult, type SignalContext, type Timers } from './directSend.js';
 import type { IceConfig, LogFailure, PageEvents, PeerFactory, SignalDb } from './platform.js';
 import type { PhotoBox, PhotoStore } from './photoStore.js';
@@ -36,7 +37,7 @@ export interface KolvTransferApi {
   directSendJson(db: unknown, me: unknown, peer: unknown, inner: unknown, timeoutMs?: number): Promise<DirectResult>;
   drain(): Promise<string[]>;
   send(options: { me?: unknown; peer?: unknown; bytes?: unknown; [other: string]: unknown }): Promise<PhotoSendResult>;
-  start(options?: { db?: unknown; me?: unknown }): void;
+  start(options?: { db?: unknown; me?: unknown } | object, me?: unknown): void;
   watchSignal(db: unknown, me: unknown): void;
 }
 
@@ -143,6 +144,8 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     if (bytes.length > PHOTO_LEN_MAX) throw new CodedError('too_large');
     const text = (k: string): string => (typeof box[k] === 'string' ? (box[k] as string) : '');
     const header = { v: 1, kind: 'photo', id: box['id'], iv: text('iv'), from: me, to: peer, fromPub: text('fromPub'), toPub: text('toPub'), len: bytes.length };
+    // The recipient refuses a header it cannot use; say so now rather than after the window.
+    if (!headerFrom(header, me, peer)) throw new CodedError('bad_photo');
     return runDirectSend(ctx, {
       db,
       me,
@@ -202,7 +205,9 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     drain().catch((err) => log('Photo mailbox drain failed:', err));
   };
 
-  function start(options?: { db?: unknown; me?: unknown }): void {
+  function start(given?: { db?: unknown; me?: unknown } | object, meArg?: unknown): void {
+    // Also taken as (db, me), the way some callers hand them over.
+    const options: { db?: unknown; me?: unknown } | undefined = meArg !== undefined ? { db: given, me: meArg } : given;
     drainLogged();
     if (armed) return;
     armed = true;
