@@ -45,6 +45,9 @@ const TOKEN_EXPIRED = 4001;
 /** Closed for staying signed out too long; the client comes back once someone signs in. */
 export const SIGN_IN_TIMEOUT = 4003;
 const POLICY = 1008;
+/** Sign-ins one connection may try: a renewal an hour and a retry or two, never a flood of signature checks. */
+const SIGN_IN_BURST = 10;
+const SIGN_INS_PER_SECOND = 0.1;
 /** A client's id for one write, the same on every re-send of it. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Refusals that are the client's own fault and count towards closing its connection. */
@@ -103,6 +106,7 @@ class Connection implements Subscriber {
   private hookSeq = 0;
   /** Reads of this connection alone, on top of its identity's. */
   private readonly reads: TokenBucket;
+  private readonly signIns: TokenBucket;
   private violations = 0;
   private expiry: NodeJS.Timeout | null = null;
   private idle: NodeJS.Timeout | null = null;
@@ -119,6 +123,7 @@ class Connection implements Subscriber {
     private readonly deps: Shared,
   ) {
     this.reads = new TokenBucket(deps.limits.readBurst, deps.limits.readsPerSecond, deps.now());
+    this.signIns = new TokenBucket(SIGN_IN_BURST, SIGN_INS_PER_SECOND, deps.now());
     ws.on('message', (data) => this.receive(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.end());
@@ -246,6 +251,8 @@ class Connection implements Subscriber {
     const { engine } = this.deps;
     switch (f.t) {
       case 'auth':
+        // Each one costs a signature check: a connection gets a few, not a flood.
+        if (!this.signIns.take(this.deps.now())) return this.violation('rate_limited', 'too many sign-ins; slow down', r);
         return this.signIn(r!, f['tok']);
       case 'unauth':
         this.signOut();
@@ -332,7 +339,7 @@ class Connection implements Subscriber {
       this.answer(r, null);
     } catch {
       this.signOut();
-      this.answer(r, { code: 'invalid_token', message: 'the ID token is not valid' });
+      this.violation('invalid_token', 'the ID token is not valid', r);
     }
   }
 
