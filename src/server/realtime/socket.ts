@@ -426,15 +426,19 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
   const byConnection = new Map<string, Hook[]>();
   for (const h of deps.hooks.all()) {
     let request: WriteRequest;
+    let segs: string[];
     try {
       const value: unknown = JSON.parse(h.value);
       request = h.kind === 'm' ? { kind: 'merge', values: value as Record<string, unknown> } : { kind: 'set', value };
+      // Stored by an older version, perhaps with a key refused today: judged like a new write.
+      segs = splitPath(h.path);
+      checkedChanges(segs, request);
     } catch {
       continue;
     }
     let list = byConnection.get(h.connection);
     if (!list) byConnection.set(h.connection, (list = []));
-    list.push({ seq: h.seq, uid: h.uid, segs: h.path === '' ? [] : h.path.split('/'), request });
+    list.push({ seq: h.seq, uid: h.uid, segs, request });
   }
   const all: Promise<void>[] = [];
   for (const hooks of byConnection.values()) {
