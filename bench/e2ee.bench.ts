@@ -3,8 +3,12 @@
  * (two ECDH, one HKDF, two AES-GCM), measured in the same run, and relay
  * round trips per second against the service over HTTP.
  */
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
 import type { SealedEnvelope } from '../src/client/private/envelope.js';
-import { makeDevice, WALLET_A, WALLET_B } from '../src/client/private/testing/devices.js';
+import { checkAttestation, checkPrekeySignature } from '../src/client/private/attestation.js';
+import { signInFields } from '../src/client/private/testing/attested.js';
+import { makeDevice, scriptedBackend, WALLET_A, WALLET_B } from '../src/client/private/testing/devices.js';
+import { buildSignInMessage } from '../src/shared/signInMessage.js';
 import { aesEncrypt, ecdh, exportSpkiB64, generateEcdhPair, hkdfAes, importAes, importPub, randomBytes, utf8 } from '../src/client/private/webCrypto.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
 import { startTestServer } from '../e2e/harness.js';
@@ -62,6 +66,42 @@ export async function run(): Promise<void> {
     await importPub(await exportSpkiB64(eph.publicKey));
   });
   console.log(`seal / primitives: ${(seal / prims).toFixed(2)}x   open / primitives: ${(open / prims).toFixed(2)}x`);
+
+  // The checks around them: an attested peer, its signed prekey, the sender's key against the pin.
+  const bobAccount = privateKeyToAccount(generatePrivateKey());
+  const bobWallet = bobAccount.address.toLowerCase();
+  const aliceAccount = privateKeyToAccount(generatePrivateKey());
+  const aliceWallet = aliceAccount.address.toLowerCase();
+  const answers: Record<string, Record<string, unknown>> = {};
+  const attestedDevice = async (account: typeof bobAccount, wallet: string) => {
+    const bodies: unknown[] = [];
+    const respond = (path: string, body: unknown) => {
+      bodies.push(body);
+      return { body: answers[Object.keys(answers).find((k) => path.includes(k)) ?? ''] ?? { available: 20 } };
+    };
+    const device = makeDevice({ timers: noTimers, call: scriptedBackend((r) => respond(r.path, r.body)).call });
+    const { resource } = await device.e2ee.prepareDevice(wallet);
+    await device.e2ee.publish(wallet);
+    const message = buildSignInMessage(signInFields(), account.address, [resource!]);
+    const first = bodies[0] as { pub: string; signPub: string; lastResort: { id: string; pub: string; sig: string } };
+    return { device, first, attestation: { message, signature: await account.signMessage({ message }) } };
+  };
+  const peer = await attestedDevice(bobAccount, bobWallet);
+  const me = await attestedDevice(aliceAccount, aliceWallet);
+  const signedPrekey = peer.first.lastResort;
+  answers['op=prekey'] = { ...signedPrekey, identity: peer.first.pub, signPub: peer.first.signPub, attestation: peer.attestation };
+  answers['wallet-identity'] = { identity: me.first.pub, signPub: me.first.signPub, attestation: me.attestation };
+  await timed('  check: attestation (secp256k1 recovery)', n, () => checkAttestation(bobWallet, peer.first.pub, peer.first.signPub, peer.attestation));
+  await timed('  check: prekey signature (P-256 ECDSA)', n, () => checkPrekeySignature(bobWallet, peer.first.signPub, signedPrekey));
+  const verifiedSeal = await timed('seal with verification (claim checks + seal)', n, async () => {
+    const claim = await me.device.e2ee.claimPrekey(bobWallet);
+    sealed.push(await me.device.e2ee.sealMessage(aliceWallet, bobWallet, TEXT, { prekey: claim }));
+  });
+  const toOpen: unknown[] = [];
+  for (let i = 0; i < n + WARM; i++) toOpen.push(await me.device.e2ee.sealMessage(aliceWallet, bobWallet, TEXT, { prekey: signedPrekey }));
+  // After the first envelope the sender's key is pinned: each further check is a store read.
+  const verifiedOpen = await timed('open with verification (sender check + open)', n, (i) => peer.device.e2ee.openVerified(bobWallet, toOpen[i]));
+  console.log(`verified seal / seal: ${(verifiedSeal / seal).toFixed(2)}x   verified open / open: ${(verifiedOpen / open).toFixed(2)}x`);
 
   // Relay round trips against the real server: HTTP, ID-token bearers, rows written into the realtime database.
   const server = await startTestServer();

@@ -1,10 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
-import { chromiumPath, launchBrowser, startTestServer, type TestServer } from './harness.js';
+import { startServer } from '../src/server/app.js';
+import { silentLogger } from '../src/server/log.js';
+import { builtClientDir } from '../src/server/paths.js';
+import { loadSettings } from '../src/server/settings.js';
+import { chromiumPath, freePort, launchBrowser, startTestServer, type TestServer } from './harness.js';
 
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -150,6 +154,42 @@ describe('the installed app', () => {
   });
 });
 
+describe('the update bar', () => {
+  it('never shows on a first visit, and shows once when a new worker takes over a page it controlled', async () => {
+    // A copy of the built site, so the test can ship a new worker the way a deployment does.
+    const site = mkdtempSync(join(tmpdir(), 'corvela-update-site-'));
+    const data = mkdtempSync(join(tmpdir(), 'corvela-update-data-'));
+    cpSync(builtClientDir(), site, { recursive: true });
+    const own = await startServer(loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: data }), { log: silentLogger, clientDir: site });
+    const context = await browser.newContext({ viewport: PHONE });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${own.url}/login.html`);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      });
+      await page.waitForTimeout(300);
+      expect(await page.locator('#kolvUpdateBar').count()).toBe(0);
+
+      await page.reload();
+      await page.waitForSelector('#btnConnect');
+      appendFileSync(join(site, 'sw.js'), '\n// next release\n');
+      await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+      const bar = page.getByRole('status').filter({ has: page.getByRole('button', { name: 'New version, tap to reload' }) });
+      await bar.waitFor();
+      expect(await page.locator('#kolvUpdateBar').count()).toBe(1);
+      await bar.getByRole('button', { name: 'Close' }).click();
+      expect(await page.locator('#kolvUpdateBar').count()).toBe(0);
+    } finally {
+      await context.close();
+      await own.close();
+      rmSync(site, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Back', () => {
   type Setup = (page: Page) => Promise<void>;
   const openMenu: Setup = (page) => press(page, '.kolv-nav button[aria-label="Menu"]');
@@ -178,6 +218,25 @@ describe('Back', () => {
     // Each answer closed a layer for real: nothing of them is left.
     expect(await page.locator('.menu.open, .composer .composer-block:not([hidden]):not(.notice-box)').count()).toBe(0);
     await page.context().close();
+  });
+
+  const PEER = '0x9965507d1a55bcc2695c58ba16fb37d819b0a4dc';
+  const openPeople: Setup = (page) => press(page, '.private-topbar button[aria-label="People"], button[aria-label="People"]');
+  it.each<[string, string, Setup[], string[]]>([
+    ['no conversation', '', [], ['back']],
+    ['a conversation open', `?peer=${PEER}`, [], ['closed', 'back']],
+    ['a conversation and the drawer open', `?peer=${PEER}`, [openPeople], ['closed', 'closed', 'back']],
+  ])('private page with %s', async (_name, search, setups, answers) => {
+    const context = await signedInContext(MEMBER);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/private.html${search}`);
+    await page.waitForFunction(() => typeof (window as unknown as { kolvPrivateBack?: unknown }).kolvPrivateBack === 'function');
+    if (search) await page.waitForFunction((peer) => document.body.textContent?.toLowerCase().includes(peer.slice(-4)), PEER);
+    for (const setup of setups) await setup(page);
+    const got: string[] = [];
+    for (let i = 0; i < answers.length; i++) got.push(await back(page));
+    expect(got).toEqual(answers);
+    await context.close();
   });
 
   it('the sign-in page answers "minimize" with nothing open', async () => {

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -8,24 +7,23 @@ import {
   getAuth,
   getDatabase,
   initializeApp,
-  push,
   ref,
   remove,
-  serverTimestamp,
   set,
   signInWithCustomToken,
   type DatabaseHandle,
   type WebSocketCtor,
 } from '../src/client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../src/client/platform/stores.js';
+import { createPushKeys } from '../src/shared/realtime/pushKey.js';
 import { customTokenFor, memberContext, signInMember } from './fixtures/chatSignIn.js';
+import { CHAT_LOOKS, lookAt } from './fixtures/looks.js';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 
 /**
  * Two members (development accounts 4 and 5) and an admin (account 0), each
  * signed in through the real service in a browser context of their own.
  */
-const ARTIFACTS = '.e2e-artifacts';
 const ADMIN = DEV_WALLETS[0];
 const FOUR = DEV_WALLETS[4];
 const FIVE = DEV_WALLETS[5];
@@ -66,6 +64,11 @@ async function send(page: Page, text: string): Promise<void> {
   await composer(page).press('Enter');
 }
 
+/** New rows slide in; positions are compared once they are at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+}
+
 async function openMenu(page: Page): Promise<void> {
   const bar = page.locator('.kolv-nav').getByRole('button', { name: 'Menu' });
   if (await bar.isVisible()) await bar.click();
@@ -95,7 +98,6 @@ async function withMemberClient(account: number, use: (db: DatabaseHandle) => Pr
 }
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
   // One after the other: the three sign-ins come from one client address.
   admin = await openMember(0, { width: 1440, height: 900 });
@@ -181,19 +183,21 @@ describe('chat with two members and an admin', () => {
     expect(await composer(four.page).isDisabled()).toBe(false);
   });
 
-  it('looks right signed in: phone member and desktop admin, both themes', async () => {
+  it('looks right signed in: phone member and desktop admin, both themes and the admin menu', async () => {
+    const problems: Record<string, string[]> = {};
     for (const [member, name] of [
       [five, 'member-phone'],
       [admin, 'admin-desktop'],
     ] as const) {
-      await member.page.screenshot({ path: `${ARTIFACTS}/chat-${name}-dark.png` });
+      problems[`${name}-dark`] = await lookAt(member.page, `chat-${name}-dark`, CHAT_LOOKS);
       await member.page.getByRole('button', { name: 'Toggle theme' }).click();
-      await member.page.screenshot({ path: `${ARTIFACTS}/chat-${name}-light.png` });
+      problems[`${name}-light`] = await lookAt(member.page, `chat-${name}-light`, CHAT_LOOKS);
       await member.page.getByRole('button', { name: 'Toggle theme' }).click();
     }
     await openMenu(admin.page);
-    await admin.page.screenshot({ path: `${ARTIFACTS}/chat-admin-desktop-menu.png` });
+    problems['admin-desktop-menu'] = await lookAt(admin.page, 'chat-admin-desktop-menu', CHAT_LOOKS);
     await admin.page.keyboard.press('Escape');
+    expect(problems).toEqual({ 'member-phone-dark': [], 'member-phone-light': [], 'admin-desktop-dark': [], 'admin-desktop-light': [], 'admin-desktop-menu': [] });
   });
 
   it("the database refuses a member's moderation writes", async () => {
@@ -221,22 +225,56 @@ describe('chat with two members and an admin', () => {
   });
 
   it('only the newest 50 messages are listened to and shown', async () => {
-    await withMemberClient(4, async (db) => {
-      for (let i = 1; i <= 55; i++) {
-        await push(ref(db, 'messages/general'), {
-          content: `bulk ${i}`,
-          username: nameOf(FOUR),
-          role: 'user',
-          userId: FOUR,
-          identityKey: `wallet_${FOUR}`,
-          wallet: FOUR,
-          timestamp: serverTimestamp(),
-        });
-      }
-    });
+    // More than one member may post in a minute: the service writes them, as a busy channel would hold them.
+    const key = createPushKeys();
+    const start = Date.now();
+    const bulk: Record<string, unknown> = {};
+    for (let i = 1; i <= 55; i++) {
+      bulk[key(start + i)] = { content: `bulk ${i}`, username: nameOf(FOUR), role: 'user', userId: FOUR, identityKey: `wallet_${FOUR}`, wallet: FOUR, timestamp: start + i };
+    }
+    await server.realtime.admin.update('messages/general', bulk);
     await expect.poll(() => lastMessage(admin.page).locator('.bubble').textContent()).toBe('bulk 55');
     expect(await admin.page.locator('.message').count()).toBe(50);
     expect(await admin.page.locator('.message .bubble').first().textContent()).toBe('bulk 6');
+  });
+
+  it("another member's message leaves a reader's place and selection alone, and so does the 10 s redraw", async () => {
+    const reader = four.page;
+    // Scrolled up into a full window: each new message pushes the oldest out at the top.
+    await reader.evaluate(() => {
+      const list = document.querySelector('.message-list')!;
+      list.scrollTop = Math.round((list.scrollHeight - list.clientHeight) / 2);
+    });
+    await expect.poll(() => reader.evaluate(() => document.querySelector('.message-list')!.scrollTop > 0)).toBe(true);
+    await settled(reader);
+    // The reader selects the text of the first message in view, to copy it.
+    const held = await reader.evaluate(() => {
+      const list = document.querySelector('.message-list')!;
+      const top = list.getBoundingClientRect().top;
+      const row = [...list.querySelectorAll('.message')].find((r) => r.getBoundingClientRect().top >= top)!;
+      const range = document.createRange();
+      range.selectNodeContents(row.querySelector('.bubble')!);
+      document.getSelection()!.removeAllRanges();
+      document.getSelection()!.addRange(range);
+      return { id: row.getAttribute('data-id'), offset: Math.round(row.getBoundingClientRect().top - top), selected: String(document.getSelection()) };
+    });
+    expect(held.selected).toMatch(/^bulk \d+$/);
+    const place = () =>
+      reader.evaluate((id) => {
+        const list = document.querySelector('.message-list')!;
+        const row = list.querySelector(`.message[data-id="${id}"]`);
+        return { id: row ? id : null, offset: row ? Math.round(row.getBoundingClientRect().top - list.getBoundingClientRect().top) : null, selected: String(document.getSelection()) };
+      }, held.id);
+
+    await send(admin.page, 'posted while four reads');
+    await expect.poll(() => lastMessage(reader).locator('.bubble').textContent()).toBe('posted while four reads');
+    expect(await reader.locator('.message').count()).toBe(50);
+    await settled(reader);
+    expect(await place()).toEqual(held);
+
+    await reader.waitForTimeout(10_500);
+    expect(await place()).toEqual(held);
+    await reader.evaluate(() => document.getSelection()!.removeAllRanges());
   });
 
   it('the admin bans a member, who is told and lands on the sign-in page', async () => {

@@ -1,16 +1,19 @@
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
+import { CHAT_LOOKS, lookAt, VIEWPORT_CASES } from './fixtures/looks.js';
 
 /** The chat screen in its screenshot mode: the whole page without a session or database. */
 let server: TestServer;
 let browser: Browser;
-const ARTIFACTS = '.e2e-artifacts';
+const KOLVID_CONTRACT = '0x52908400098527886E0F7030069857D2E4169EE7';
 
 beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  [server, browser] = await Promise.all([startTestServer(), launchBrowser()]);
+  // An engine address makes the page offer translation (nothing here reaches it: no session), and a contract configures the KolvID dialog.
+  [server, browser] = await Promise.all([
+    startTestServer({ CORVELA_TRANSLATE_URL: 'http://127.0.0.1:9', CORVELA_KOLVID_CONTRACT: KOLVID_CONTRACT }),
+    launchBrowser(),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -25,24 +28,22 @@ async function open(query = '', viewport = { width: 390, height: 844 }): Promise
 }
 
 describe('chat screen (screenshot mode)', () => {
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1440, height: 900 }],
-  ])('looks right on a %s in both themes', async (name, viewport) => {
+  it.each(VIEWPORT_CASES)('looks right on a %s: both themes, the menu and the sticker sheet', async (name, viewport) => {
     const page = await open('', viewport);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${ARTIFACTS}/chat-${name}-dark.png` });
+    const problems: Record<string, string[]> = {};
+    problems['dark'] = await lookAt(page, `chat-${name}-dark`, CHAT_LOOKS);
     await page.getByRole('button', { name: 'Toggle theme' }).click();
     expect(await page.evaluate(() => document.body.className)).toContain('light-theme');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${ARTIFACTS}/chat-${name}-light.png` });
+    problems['light'] = await lookAt(page, `chat-${name}-light`, CHAT_LOOKS);
+    await page.getByRole('button', { name: 'Translate' }).click();
+    problems['picker'] = await lookAt(page, `chat-${name}-translate`, CHAT_LOOKS);
     await page.close();
-    for (const [extra, file] of [['&menu=1', 'menu'], ['&emoji=1', 'stickers']]) {
+    for (const [extra, file] of [['&menu=1', 'menu'], ['&emoji=1', 'stickers']] as const) {
       const p = await open(extra, viewport);
-      await p.waitForTimeout(400);
-      await p.screenshot({ path: `${ARTIFACTS}/chat-${name}-${file}.png` });
+      problems[file] = await lookAt(p, `chat-${name}-${file}`, CHAT_LOOKS);
       await p.close();
     }
+    expect(problems).toEqual({ dark: [], light: [], picker: [], menu: [], stickers: [] });
   });
 
   it('shows the fixed scene: three online, five messages, sticker-only bubbles', async () => {
@@ -127,8 +128,7 @@ describe('chat screen (screenshot mode)', () => {
     const toast = page.locator('#kolvTranslateError');
     await toast.waitFor();
     expect(await toast.textContent()).toBe('Sign in again to translate.');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${ARTIFACTS}/chat-phone-toast.png` });
+    expect(await lookAt(page, 'chat-phone-toast', CHAT_LOOKS)).toEqual([]);
     expect(await box.inputValue()).toBe('Good morning');
     await toast.click();
     expect(await toast.count()).toBe(0);
@@ -138,19 +138,26 @@ describe('chat screen (screenshot mode)', () => {
 
 describe('testnet ID dialog', () => {
   async function openDialog(page: Page) {
-    await page.locator('.kolv-nav').getByRole('button', { name: 'Menu' }).click();
+    const bar = page.locator('.kolv-nav').getByRole('button', { name: 'Menu' });
+    await ((await bar.isVisible()) ? bar : page.locator('.rail-menu')).click();
     await page.locator('#btnKolvId').click();
     await page.locator('#kolvIdDialog').waitFor();
   }
 
+  it.each(VIEWPORT_CASES)('looks right on a %s', async (name, viewport) => {
+    const page = await open('', viewport);
+    await openDialog(page);
+    expect(await lookAt(page, `chat-${name}-kolvid`, CHAT_LOOKS)).toEqual([]);
+    await page.close();
+  });
+
   it('opens once, traps Tab, and Escape returns the focus to the menu entry', async () => {
     const page = await open();
     await openDialog(page);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `${ARTIFACTS}/chat-phone-kolvid.png` });
     await page.evaluate(() => (window as unknown as { KolvIdTestnet: { open(): void } }).KolvIdTestnet.open());
     expect(await page.locator('#kolvIdDialog').count()).toBe(1);
     expect(await page.locator('#kolvIdTitle').textContent()).toBe('Crear KolvID (testnet)');
+    expect(await page.locator('#kolvIdContract').textContent()).toBe(KOLVID_CONTRACT);
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
     expect(await focused()).toBe('Cancelar');
     await page.keyboard.press('Tab');

@@ -56,8 +56,17 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH (install Debian\'s chromium, or set CORVELA_CHROMIUM)');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * Lets two pages on this host reach each other over WebRTC host candidates:
+   * plain addresses instead of mDNS names, which need not resolve in a container.
+   */
+  webrtcLoopback?: boolean;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.webrtcLoopback) args.push('--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -47,6 +48,34 @@ describe('pages', () => {
     expect(records.runtime).toEqual({ functionsBase: '', walletConnectProjectId: '', minKolv: 10000000 });
     expect(records.pub).toEqual({ appPublicUrl: server.url, walletConnectProjectId: '' });
     await page.close();
+  });
+
+  it('without an engine or a KolvID contract the chat offers no translation and says the testnet ID is not configured', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${server.url}/chat?shot=1`);
+    await page.locator('.chat-main').waitFor();
+    const deployment = await page.evaluate(() => (window as unknown as Record<string, { translation: boolean; kolvIdTestnet: { contract: string } }>)['__kolvDeployment']);
+    expect({ translation: deployment?.translation, contract: deployment?.kolvIdTestnet.contract }).toEqual({ translation: false, contract: '' });
+    expect(await page.locator('.translate-btn').isHidden()).toBe(true);
+
+    await page.locator('.kolv-nav').getByRole('button', { name: 'Menu' }).click();
+    await page.locator('#btnKolvId').click();
+    const dialog = page.locator('#kolvIdDialog');
+    await dialog.waitFor();
+    expect(await page.locator('#kolvIdUnconfigured').textContent()).toBe('El KolvID de testnet todavía no está configurado en este servidor.');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancelar']);
+    expect(await dialog.textContent()).not.toMatch(/0x[0-9a-fA-F]{40}/);
+    await page.close();
+  });
+
+  it("without an engine the private page's composer offers no translation either", async () => {
+    const context = await memberContext(browser, await signInMember(server.url, 4));
+    const page = await context.newPage();
+    await page.goto(`${server.url}/private`);
+    await page.locator('#translateBtn').waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('#translateBtn').getAttribute('hidden')).toBe('');
+    expect(await page.locator('#translatePicker').isHidden()).toBe(true);
+    await context.close();
   });
 
   it('the app-return page drops the query the wallet appended', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 import { installTestWallet, withoutDevWallet, type TestWalletOptions } from './fixtures/signinWallet.js';
+import { lookAt, SIGNIN_LOOKS, VIEWPORT_CASES } from './fixtures/looks.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -127,7 +127,7 @@ describe('development wallet', () => {
 });
 
 describe('page guards and first download', () => {
-  it('a frame of another site marks the page; a frame of our own origin takes over the top window', async () => {
+  it('the sign-in page never shows inside a frame, of another site or of our own origin', async () => {
     // localhost and 127.0.0.1 are different origins: a page served on localhost is "another site".
     const framer = createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
@@ -148,8 +148,18 @@ describe('page guards and first download', () => {
       contexts.push(context);
       const page = await context.newPage();
       await withoutDevWallet(page);
+      // What the frame holds once loaded: Chromium's error page when the policy refused it.
+      const framed = async () => {
+        const frame = page.frames().find((f) => f !== page.mainFrame());
+        await frame?.waitForLoadState().catch(() => undefined);
+        return frame ? { url: frame.url(), connect: await frame.locator('#btnConnect').count() } : null;
+      };
+      const refused = { url: 'chrome-error://chromewebdata/', connect: 0 };
+
+      // A click-jacking site: the browser refuses to draw the page in its frame.
       await page.goto(other);
-      await page.frameLocator('iframe').locator('html[data-framed="1"]').waitFor();
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
       expect(page.url()).toBe(other);
 
       await page.goto(`${server.url}/api/health`);
@@ -158,7 +168,8 @@ describe('page guards and first download', () => {
         f.src = '/login.html';
         document.body.append(f);
       });
-      await page.waitForURL(/\/login\.html$/);
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
     } finally {
       framer.close();
     }
@@ -202,31 +213,36 @@ describe('page guards and first download', () => {
 });
 
 describe('looks', () => {
-  it.each([
-    ['phone', { width: 390, height: 844 }],
-    ['desktop', { width: 1440, height: 900 }],
-  ])('screenshots on a %s', async (label, viewport) => {
-    mkdirSync('.e2e-artifacts', { recursive: true });
-    const { page } = await signInPage([{ account: 4, name: 'MetaMask', rdns: 'io.metamask' }, { account: 5, name: 'Rabby Wallet', rdns: 'io.rabby' }], viewport);
-    await page.screenshot({ path: `.e2e-artifacts/signin-${label}.png`, animations: 'disabled' });
+  it.each(VIEWPORT_CASES)('on a %s: ready, the wallet list, a real failed attempt and the signing overlay', async (label, viewport) => {
+    const { page, wallets } = await signInPage(
+      [
+        { account: 4, name: 'MetaMask', rdns: 'io.metamask', rejectWith: 4001 },
+        { account: 5, name: 'Rabby Wallet', rdns: 'io.rabby', holdSign: true },
+      ],
+      viewport,
+    );
+    const problems: Record<string, string[]> = {};
+    problems['ready'] = await lookAt(page, `signin-${label}`, SIGNIN_LOOKS);
+
     await page.click('#btnConnect');
     await page.waitForSelector('#injectedSection:not([hidden])');
-    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-picker.png`, animations: 'disabled' });
-    await page.keyboard.press('Escape');
-    await page.evaluate(() => {
-      document.getElementById('errorDesc')!.textContent = 'You rejected the request in your wallet.';
-      document.getElementById('flowTitle')!.textContent = 'Sign-in failed';
-      for (const id of ['injectedSection', 'waitBox', 'qrBox', 'reopenBtn', 'otherBtn', 'btnCancel']) document.getElementById(id)!.hidden = true;
-      document.getElementById('errorBox')!.hidden = false;
-      document.getElementById('flow')!.hidden = false;
-    });
-    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-error.png`, animations: 'disabled' });
-    await page.evaluate(() => {
-      document.getElementById('flow')!.hidden = true;
-      document.getElementById('overlayStep')!.textContent = 'Sign the message';
-      document.getElementById('overlayHint')!.textContent = 'One signature. It does not send a transaction or spend gas.';
-      document.getElementById('overlay')!.hidden = false;
-    });
-    await page.screenshot({ path: `.e2e-artifacts/signin-${label}-overlay.png`, animations: 'disabled' });
+    problems['picker'] = await lookAt(page, `signin-${label}-picker`, SIGNIN_LOOKS);
+
+    // The wallet refuses to sign: the error box of an attempt that really failed.
+    await page.locator('#injectedList button', { hasText: 'MetaMask' }).click();
+    await page.waitForSelector('#errorBox:not([hidden])');
+    expect(await errorText(page)).toBe('You rejected the request in your wallet.');
+    problems['error'] = await lookAt(page, `signin-${label}-error`, SIGNIN_LOOKS);
+    await page.click('#btnRetry');
+
+    // The other wallet holds its signature prompt: the busy card while it waits.
+    await page.click('#btnConnect');
+    await page.locator('#injectedList button', { hasText: 'Rabby Wallet' }).click();
+    await wallets[1]!.signRequested;
+    await expect.poll(() => page.textContent('#overlayStep')).toBe('Sign the message');
+    problems['overlay'] = await lookAt(page, `signin-${label}-overlay`, SIGNIN_LOOKS);
+    await page.click('#overlayCancel');
+
+    expect(problems).toEqual({ ready: [], picker: [], error: [], overlay: [] });
   });
 });

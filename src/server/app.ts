@@ -5,6 +5,7 @@ import { consoleLogger, type Logger } from './log.js';
 import { registerPages } from './pages.js';
 import { registerDevWallet } from './devWallet.js';
 import { builtClientDir } from './paths.js';
+import { startAccessWatch } from './realtime/accessWatch.js';
 import { startRealtime } from './realtime/service.js';
 import type { Settings, TrustProxy } from './settings.js';
 import { installErrorHandling } from './api/apiError.js';
@@ -55,11 +56,14 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     if (settings.mode === 'dev') await registerDevWallet(app, log);
     app.get('/api/health', async () => ({ ok: true }));
 
-    realtime = await startRealtime(base);
-    closers.push(() => realtime.close());
+    const running = await startRealtime(base);
+    realtime = running;
+    closers.push(() => running.close());
     const chain = await startChain(settings, log);
     closers.push(() => chain.close());
     const api: ApiContext = { ...base, realtime };
+    const stopAccessWatch = startAccessWatch(api, chain, running);
+    closers.push(async () => stopAccessWatch());
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
     await registerTranslateRoutes(api);

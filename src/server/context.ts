@@ -21,11 +21,17 @@ export interface VerifiedIdToken {
   uid: string;
   /** Expiry, ms since the epoch. */
   expiresAt: number;
+  /** The session the token belongs to; ending the session ends the token. */
+  sid?: string;
 }
 
 export class InvalidTokenError extends Error {
   override readonly name = 'InvalidTokenError';
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    /** Set when the token is genuine but its session has ended: whose it was. */
+    readonly uid?: string,
+  ) {
     super(`invalid token: ${reason}`);
   }
 }

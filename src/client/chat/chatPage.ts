@@ -1,7 +1,7 @@
 import type { KolvGateApi } from '../identity/gate.js';
 import type { IdTestnetApi } from '../identity/idTestnet.js';
 import { adminRoles, type KolvNamesApi } from '../identity/names.js';
-import type { DatabaseAuth } from '../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../platform/auth.js';
 import type { TextStore } from '../platform/stores.js';
 import { paths, type ChatDb, type Off } from './chatDb.js';
 import { createChatScreen, type ChatScreen, type Channel, type ShownMessage } from './chatScreen.js';
@@ -11,7 +11,7 @@ import { liveOnlineList } from './onlineList.js';
 import { recordRegistry, registerRegistryHooks, startPresence, type Presence } from './presence.js';
 import type { ChatUser } from './presenceRecord.js';
 import type { PageEffects } from './reason.js';
-import { senderLabel } from './roles.js';
+import { senderLabel, shownPerson, shownRole } from './roles.js';
 import { createSender, isSendKey } from './sender.js';
 import type { ShotMode } from './shotMode.js';
 import { shotScene } from './shotMode.js';
@@ -210,8 +210,11 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   screen.setTranslating(false, translateModule?.lastTarget() ?? '');
 
+  /** Who is online, each shown with the name and role of their address, whatever their record claims. */
   function onlineNow() {
-    return liveOnlineList(statusSnapshot, clock);
+    return liveOnlineList(statusSnapshot, clock)
+      .map((p) => shownPerson(p, deps.names))
+      .sort((a, b) => a.username.localeCompare(b.username));
   }
 
   function drawOnline(): void {
@@ -226,6 +229,7 @@ export function startChatPage(deps: ChatPageDeps) {
       ownUid: user?.uid ?? '',
       isMuted: (key) => typeof key === 'string' && isMutedAt(muteMap, key, clock),
       senderLabel: (m) => senderLabel(m, deps.names),
+      roleOf: (m) => shownRole(m, deps.names),
       now: clock,
     });
     if (user) screen.setMuted(isMutedAt(muteMap, user.identityKey, clock));
@@ -339,6 +343,9 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   paintPushLine();
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
+  globalThis.addEventListener?.('kolv-unread', (event) => {
+    screen.setPrivateBadge(Number((event as CustomEvent<{ total?: unknown }>).detail?.total) || 0);
+  });
 
   async function start(): Promise<void> {
     if (deps.shot) {
@@ -354,7 +361,7 @@ export function startChatPage(deps: ChatPageDeps) {
       if (deps.shot.emoji) screen.setEmoji(true, 'STICKERS');
       return;
     }
-    const current = await runStartSequence({
+    const startDeps = {
       gate: deps.gate,
       tab: deps.tab,
       signInForChat: push?.signInForChat ?? null,
@@ -363,8 +370,13 @@ export function startChatPage(deps: ChatPageDeps) {
       nav: deps.nav,
       effects: deps.effects,
       tornDown: () => tornDown,
-    });
+    };
+    const current = await runStartSequence(startDeps);
     if (!current || tornDown) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => {
+      if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
+    });
     showChat(current);
     try {
       await startRunning(current);

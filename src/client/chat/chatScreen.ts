@@ -4,6 +4,8 @@ import { h, svg } from './dom.js';
 import { EMOJI_LABELS, EMOJI_TABS, EMOJIS, type EmojiTab } from './emoji.js';
 import type { NoticeTone } from './goToPrivate.js';
 import { ICONS } from './icons.js';
+import { dedupeKey, type Entry } from './onlineList.js';
+import { applyRows, type DrawnRow, type RowSpec } from './keyedRows.js';
 import type { Candidate, Panel } from './moderation.js';
 import { roleBadge, roleClass } from './roles.js';
 import { isStickerOnly, paintRich, stickerToken, STICKERS, type Sticker } from './stickers.js';
@@ -31,6 +33,8 @@ export interface ShownMessage {
 
 export interface OnlinePerson {
   identityKey?: unknown;
+  wallet?: unknown;
+  uid?: unknown;
   username?: unknown;
   role?: unknown;
 }
@@ -68,6 +72,8 @@ export interface MessageView {
   ownUid: string;
   isMuted(identityKey: unknown): boolean;
   senderLabel(m: ShownMessage): string;
+  /** The role the sender is shown with (derived, never the stored claim). */
+  roleOf(m: ShownMessage): string;
   now: number;
 }
 
@@ -78,6 +84,11 @@ function iconButton(label: string, icon: string, props: Record<string, string | 
   button.append(svg(icon));
   if (onClick) button.addEventListener('click', onClick);
   return button;
+}
+
+/** Writes text only when it differs, so a selection inside it survives a redraw. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 function logoImg(className: string): HTMLImageElement {
@@ -255,6 +266,14 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     if (onClick) b.addEventListener('click', onClick);
     return b;
   };
+  // Unread private messages, drawn from the alert module's count.
+  const unreadBadges: HTMLElement[] = [];
+  const withUnreadBadge = (button: HTMLElement) => {
+    const badge = h('span', { class: 'unread-badge', hidden: true });
+    unreadBadges.push(badge);
+    button.append(badge);
+    return button;
+  };
   const bottomMenuBtn = navButton('Menu', ICONS.menu, () => setMenu(!menuOpen));
   bottomMenuBtn.setAttribute('aria-expanded', 'false');
   bottomMenuBtn.setAttribute('aria-controls', 'kolvMenu');
@@ -263,7 +282,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     { class: 'kolv-nav', 'aria-label': 'Main' },
     navButton('Chat', ICONS.chat, null, true),
     bottomMenuBtn,
-    navButton('Private', ICONS.mask, () => handlers.goToPrivate()),
+    withUnreadBadge(navButton('Private', ICONS.mask, () => handlers.goToPrivate())),
   );
   const railMenuBtn = h('button', { type: 'button', class: 'rail-menu', 'aria-label': 'Menu', 'aria-expanded': 'false', 'aria-controls': 'kolvMenu', onclick: () => setMenu(!menuOpen) }, h('span', { class: 'rail-ring' }), logoImg('rail-logo'));
   const rail = h(
@@ -271,7 +290,7 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     { class: 'kolv-rail', 'aria-label': 'Main' },
     navButton('Chat', ICONS.chat, null, true),
     railMenuBtn,
-    navButton('Private', ICONS.mask, () => handlers.goToPrivate()),
+    withUnreadBadge(navButton('Private', ICONS.mask, () => handlers.goToPrivate())),
   );
 
   const main = h('main', { class: 'chat-main' }, pinnedBar, header, list, composer);
@@ -453,39 +472,86 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
     list.scrollTo({ top: list.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
   }
 
-  function drawMessages(view: MessageView): void {
-    const { messages } = view;
-    if (messages.length === 0) {
-      list.replaceChildren(h('div', { class: 'empty-channel' }, logoImg('empty-logo'), h('div', { class: 'empty-title', text: 'No messages yet' }), h('div', { class: 'empty-text', text: 'Say hello in General.' })));
+  const messageRows = new Map<string, DrawnRow>();
+  const onlineRows = new Map<string, DrawnRow>();
+
+  /** The rows from the first one in view on, by key, and how far below the list's top edge each sits. */
+  function captureAnchor(): Array<{ key: string; offset: number }> {
+    const top = list.getBoundingClientRect().top;
+    const keyOf = new Map([...messageRows].map(([key, row]) => [row.el as Element, key]));
+    const rows = [...list.children];
+    const first = rows.findIndex((r) => r.getBoundingClientRect().bottom > top);
+    if (first === -1) return [];
+    // A few, in case the first one is the row that falls off the top.
+    return rows.slice(first, first + 8).flatMap((r) => {
+      const key = keyOf.get(r);
+      return key === undefined ? [] : [{ key, offset: r.getBoundingClientRect().top - top }];
+    });
+  }
+
+  /** Scrolls so the first anchor row still drawn (kept, or rebuilt under its key) sits where it sat. */
+  function restoreAnchor(anchor: ReadonlyArray<{ key: string; offset: number }>): void {
+    for (const { key, offset } of anchor) {
+      const el = messageRows.get(key)?.el;
+      if (!el) continue;
+      const shift = el.getBoundingClientRect().top - list.getBoundingClientRect().top - offset;
+      if (shift !== 0) list.scrollTop += shift;
       return;
     }
-    const separators = separatorsBefore(messages.map((m) => m.timestamp));
-    const nodes: Node[] = [];
-    messages.forEach((m, i) => {
-      if (separators[i] && isValidTime(m.timestamp)) {
-        nodes.push(h('div', { class: 'day-separator', role: 'separator' }, h('span', { text: formatDay(m.timestamp, view.now) })));
-      }
-      const own = typeof m.userId === 'string' && m.userId === view.ownUid;
-      const senderMuted = view.isMuted(m.identityKey);
-      const name = h('div', { class: `sender ${roleClass(m.role)}`.trim() }, roleBadge(m.role) + view.senderLabel(m) + (senderMuted ? ' 🔇' : ''));
-      const bubble = h('div', { class: 'bubble' });
-      paintRich(bubble, m.content, options.stickers);
-      if (isStickerOnly(m.content)) bubble.classList.add('kolv-sticker-only');
-      if (senderMuted) bubble.classList.add('muted');
-      const time = formatTime(m.timestamp);
-      nodes.push(
-        h(
+  }
+
+  function messageRow(m: ShownMessage, view: MessageView): RowSpec {
+    const own = typeof m.userId === 'string' && m.userId === view.ownUid;
+    const senderMuted = view.isMuted(m.identityKey);
+    const role = view.roleOf(m);
+    const label = roleBadge(role) + view.senderLabel(m) + (senderMuted ? ' 🔇' : '');
+    const time = formatTime(m.timestamp);
+    const content = typeof m.content === 'string' ? m.content : '';
+    return {
+      key: `m:${m.id}`,
+      sig: JSON.stringify([own, label, roleClass(role), senderMuted, content, time]),
+      build: () => {
+        const bubble = h('div', { class: 'bubble' });
+        paintRich(bubble, m.content, options.stickers);
+        if (isStickerOnly(m.content)) bubble.classList.add('kolv-sticker-only');
+        if (senderMuted) bubble.classList.add('muted');
+        return h(
           'article',
           { class: `message ${own ? 'own' : 'other'}`, 'data-id': m.id },
-          name,
+          h('div', { class: `sender ${roleClass(role)}`.trim() }, label),
           bubble,
           time ? h('time', { class: 'time', datetime: new Date(m.timestamp as number).toISOString(), text: time }) : null,
-        ),
-      );
+        );
+      },
+    };
+  }
+
+  function drawMessages(view: MessageView): void {
+    const { messages } = view;
+    const rows: RowSpec[] = [];
+    if (messages.length === 0) {
+      rows.push({
+        key: 'empty',
+        sig: '',
+        build: () => h('div', { class: 'empty-channel' }, logoImg('empty-logo'), h('div', { class: 'empty-title', text: 'No messages yet' }), h('div', { class: 'empty-text', text: 'Say hello in General.' })),
+      });
+    }
+    const separators = separatorsBefore(messages.map((m) => m.timestamp));
+    messages.forEach((m, i) => {
+      if (separators[i] && isValidTime(m.timestamp)) {
+        const label = formatDay(m.timestamp, view.now);
+        rows.push({ key: `d:${m.id}`, sig: label, build: () => h('div', { class: 'day-separator', role: 'separator' }, h('span', { text: label })) });
+      }
+      rows.push(messageRow(m, view));
     });
-    list.replaceChildren(...nodes);
+    // A reader scrolled up keeps what they are reading where it is, whatever arrives or falls off.
+    const anchor = stickToBottom ? [] : captureAnchor();
+    const built = applyRows(list, messageRows, rows);
+    restoreAnchor(anchor);
     if (stickToBottom) {
-      for (const img of list.querySelectorAll('img.kolv-sticker')) img.addEventListener('load', () => stickToBottom && scrollToEnd(false), { once: true });
+      for (const el of built) {
+        for (const img of el.querySelectorAll('img.kolv-sticker')) img.addEventListener('load', () => stickToBottom && scrollToEnd(false), { once: true });
+      }
     }
   }
 
@@ -556,17 +622,31 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
       pinnedClose.hidden = !isAdmin;
     },
     setOnline(people: readonly OnlinePerson[], moderationCandidates: Candidate[]) {
-      onlineCount.textContent = String(people.length);
-      onlineTitle.textContent = `Online · ${people.length}`;
-      onlineList.replaceChildren(
-        ...(people.length === 0
-          ? [h('li', { class: 'online-empty', text: 'Nobody online' })]
-          : people.map((p) =>
-              h('li', { class: 'online-person' }, h('span', { class: 'dot' }), h('span', { class: `online-name ${roleClass(p.role)}`.trim(), text: (roleBadge(p.role) + (typeof p.username === 'string' ? p.username : '')).toUpperCase() })),
-            )),
-      );
+      setText(onlineCount, String(people.length));
+      setText(onlineTitle, `Online · ${people.length}`);
+      const rows: RowSpec[] =
+        people.length === 0
+          ? [{ key: 'empty', sig: '', build: () => h('li', { class: 'online-empty', text: 'Nobody online' }) }]
+          : people.map((p) => {
+              const name = (roleBadge(p.role) + (typeof p.username === 'string' ? p.username : '')).toUpperCase();
+              const cls = `online-name ${roleClass(p.role)}`.trim();
+              return {
+                key: `p:${dedupeKey(p as Entry)}`,
+                sig: JSON.stringify([name, cls]),
+                build: () => h('li', { class: 'online-person' }, h('span', { class: 'dot' }), h('span', { class: cls, text: name })),
+              };
+            });
+      applyRows(onlineList, onlineRows, rows);
+      const changed = JSON.stringify(moderationCandidates.map((c) => [c.identityKey, c.username, c.role])) !== JSON.stringify(candidates.map((c) => [c.identityKey, c.username, c.role]));
       candidates = moderationCandidates;
-      if (panel) drawPanels();
+      if (panel && changed) drawPanels();
+    },
+    setPrivateBadge(count: number) {
+      const n = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+      for (const badge of unreadBadges) {
+        badge.textContent = n > 99 ? '99+' : String(n);
+        badge.hidden = n === 0;
+      }
     },
     setPushLine(line: string) {
       pushLine.textContent = line;

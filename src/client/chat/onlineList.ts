@@ -2,9 +2,10 @@ import type { PresenceRecord } from './presenceRecord.js';
 
 export const ONLINE_TTL_MS = 45_000;
 
-type Entry = Partial<PresenceRecord> & Record<string, unknown>;
+export type Entry = Partial<PresenceRecord> & Record<string, unknown>;
 
-function dedupeKey(entry: Entry): string {
+/** The field a person is known by: identity key, else wallet, else uid. */
+export function dedupeKey(entry: Entry): string {
   for (const field of [entry.identityKey, entry.wallet, entry.uid]) {
     if (typeof field === 'string' && field !== '') return field;
   }

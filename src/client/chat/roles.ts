@@ -24,15 +24,47 @@ export function roleClass(role: unknown): string {
 
 const ANY_CASE_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
+/** A stored record as far as who it speaks for goes. */
+export interface SpeakerFields {
+  wallet?: unknown;
+  userId?: unknown;
+  uid?: unknown;
+  identityKey?: unknown;
+  username?: unknown;
+}
+
+/** The address a record speaks for (its wallet, else its user id, else its identity key), lower case; "" without one. */
+export function addressOf(record: SpeakerFields): string {
+  const key = typeof record.identityKey === 'string' && record.identityKey.startsWith('wallet_') ? record.identityKey.slice(7) : '';
+  for (const id of [record.wallet, record.userId, record.uid, key]) {
+    if (typeof id === 'string' && ANY_CASE_ADDRESS.test(id)) return id.toLowerCase();
+  }
+  return '';
+}
+
 /**
  * The name shown over a message: for a wallet sender the name computed now
  * (so an admin always shows their current name), else the stored name.
  */
-export function senderLabel(
-  message: { wallet?: unknown; userId?: unknown; username?: unknown },
-  names: Pick<KolvNamesApi, 'displayName'>,
-): string {
+export function senderLabel(message: SpeakerFields, names: Pick<KolvNamesApi, 'displayName'>): string {
   const id = message.wallet || message.userId;
   if (typeof id === 'string' && ANY_CASE_ADDRESS.test(id)) return names.displayName(id);
   return typeof message.username === 'string' ? message.username : '';
+}
+
+/**
+ * The role a record is shown with: the admin table's role for its address.
+ * A stored role is a claim, and a badge is an admin's mark: a record without
+ * an address, or claiming a role its address does not have, shows none.
+ */
+export function shownRole(record: SpeakerFields, names: Pick<KolvNamesApi, 'roleOf'>): string {
+  const address = addressOf(record);
+  return address ? names.roleOf(address) : 'user';
+}
+
+/** A presence record with the name and role it may show, both derived from its address. */
+export function shownPerson<T extends SpeakerFields>(record: T, names: Pick<KolvNamesApi, 'roleOf' | 'displayName'>): T & { username: string; role: string } {
+  const address = addressOf(record);
+  const username = address ? names.displayName(address) : typeof record.username === 'string' ? record.username : '';
+  return { ...record, username, role: address ? names.roleOf(address) : 'user' };
 }

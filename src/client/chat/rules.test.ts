@@ -3,7 +3,7 @@ import { createNames } from '../identity/names.js';
 import { formatDay, formatTime, separatorsBefore } from './dayLabel.js';
 import { makeIdentityKey } from './identityKey.js';
 import { liveOnlineList, ONLINE_TTL_MS } from './onlineList.js';
-import { roleBadge, roleClass, senderLabel } from './roles.js';
+import { roleBadge, roleClass, senderLabel, shownPerson, shownRole } from './roles.js';
 
 const hex = (c: string) => '0x' + c.repeat(40);
 
@@ -116,5 +116,16 @@ describe('sender labels and roles', () => {
   ])('role %s', (role, badge, className) => {
     expect(roleBadge(role)).toBe(badge);
     expect(roleClass(role)).toBe(className);
+  });
+
+  // A stored role or name is a claim; what is shown comes from the admin table.
+  it.each([
+    ['a member claiming the crown', { wallet: hex('b'), role: 'vorla', username: 'VORLA' }, 'user', 'Node_bbbb'],
+    ['an admin whose record says user', { uid: hex('2'), identityKey: `wallet_${hex('2')}`, role: 'user', username: 'x' }, 'mirren', 'MIRREN'],
+    ['an admin known only by identity key', { identityKey: `wallet_${hex('3')}`, role: 'user' }, 'todrik', 'Todrik'],
+    ['no address at all', { identityKey: 'guest_7', role: 'admin', username: 'Guest 7' }, 'user', 'Guest 7'],
+  ])('%s', (_name, record, role, username) => {
+    expect(shownRole(record, names)).toBe(role);
+    expect(shownPerson(record, names)).toMatchObject({ role, username });
   });
 });

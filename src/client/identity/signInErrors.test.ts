@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceError, SignInError, SignInTimeoutError, signInErrorText } from './signInErrors.js';
+import { ServiceError, SignInError, SignInTimeoutError, signInErrorText, textOfCode, type SignInCode } from './signInErrors.js';
 
 const wallet = (code: number, message: string) => Object.assign(new Error(message), { code });
 
@@ -30,11 +30,38 @@ describe('signInErrorText', () => {
     expect(signInErrorText(error)).toBe(text);
   });
 
-  it('has a text for every code of the table', () => {
-    const codes = [
-      'balance_unavailable', 'expired', 'already_used', 'unknown_nonce', 'bad_signature', 'wrong_origin', 'bad_origin',
-      'wrong_chain', 'wrong_nonce', 'bad_format', 'bad_verifier', 'wallet_missing', 'wc_unavailable', 'wc_timeout', 'login_not_configured',
-    ];
-    for (const code of codes) expect(signInErrorText(new SignInError(code, 'x')), code).not.toBe('Sign-in failed. Try again.');
+  // Every sign-in code and the sentence it shows, word for word; a code missing here fails the typecheck.
+  const SENTENCES: Record<SignInCode, string> = {
+    balance: 'This wallet holds 0 KOLV. Corvela needs at least 10,000,000 KOLV on Ethereum mainnet.',
+    banned: 'This wallet is banned from Corvela.',
+    balance_unavailable: 'Could not read the KOLV balance on Ethereum mainnet. Try again in a moment.',
+    expired: 'The sign-in took too long. Tap Connect wallet to try again.',
+    already_used: 'This sign-in was already used. Tap Connect wallet to try again.',
+    unknown_nonce: 'This sign-in is no longer valid. Tap Connect wallet to try again.',
+    bad_nonce: 'This sign-in is no longer valid. Tap Connect wallet to try again.',
+    bad_signature: 'The signature did not match the wallet address.',
+    wrong_domain: 'The sign-in message was not for this site.',
+    wrong_uri: 'The sign-in message was not for this site.',
+    wrong_origin: 'The sign-in was not started on this site.',
+    bad_origin: 'Sign in from the Corvela site or app.',
+    wallet_chain: 'Switch your wallet to Ethereum mainnet to sign in.',
+    wrong_chain: 'The sign-in message must be for Ethereum mainnet.',
+    wrong_nonce: 'The sign-in message did not match this sign-in.',
+    bad_format: 'The wallet changed the sign-in message. Try again.',
+    bad_verifier: 'This sign-in was started somewhere else. Tap Connect wallet to try again.',
+    no_account: 'The wallet did not share an Ethereum address.',
+    wallet_missing: 'MetaMask is not installed on this phone. Install it, or use another wallet.',
+    wc_unavailable: 'Could not reach WalletConnect. Check your connection and try again.',
+    wc_timeout: 'No answer from the wallet. Tap Connect wallet to try again.',
+    rate_limited: 'Too many attempts. Wait a minute and try again.',
+    login_not_configured: 'Sign-in is not available right now.',
+    update_required: 'Update Corvela to sign in.',
+  };
+
+  it.each(Object.entries(SENTENCES) as Array<[SignInCode, string]>)('%s shows its own sentence, from the page or the service', (code, sentence) => {
+    expect(textOfCode(code)).toBe(sentence);
+    // A neutral message, so no earlier rule (rejection, publish, expiry) decides instead of the code.
+    expect(signInErrorText(new SignInError(code, 'x'))).toBe(sentence);
+    expect(signInErrorText(new ServiceError(400, code, {}))).toBe(sentence);
   });
 });

@@ -2,6 +2,7 @@ import '../shell/kolvIos.js';
 import '../shell/theme.css';
 import '../chat/chat.css';
 import '../alerts/kolvPush.js';
+import '../alerts/kolvNotify.js';
 import '../private/registerPrivateModules.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';

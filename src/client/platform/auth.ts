@@ -20,6 +20,16 @@ export interface DatabaseAuth {
   setPersistence(persistence: Persistence): Promise<void>;
   /** Ends the session here and revokes its refresh token on the server. */
   signOut(): Promise<void>;
+  /** Calls back when the service refuses to renew the session (banned, holding below the minimum). */
+  onRenewalRefused?(listener: (reason: string) => void): () => void;
+}
+
+/**
+ * Runs `recheck` each time the service refuses to renew the session: the page
+ * then checks access as it does at start, and leaves when the check fails.
+ */
+export function watchRenewal(auth: DatabaseAuth | null, recheck: (reason: string) => void): () => void {
+  return auth?.onRenewalRefused?.(recheck) ?? (() => undefined);
 }
 
 /**

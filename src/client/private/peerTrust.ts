@@ -135,6 +135,20 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
   const listeners = new Set<(event: TrustEvent) => void>();
   const lastState = new Map<string, TrustState>();
   const listings = new Map<string, { at: number; listed: ListedIdentity | null }>();
+  // Attestations already found good, so each send does not repeat the signature recovery.
+  const goodAttestations = new Map<string, { fingerprint: string; contract: boolean }>();
+
+  async function checked(peer: string, identity: string, signPub: string, attestation: AttestationRecord) {
+    const key = JSON.stringify([peer, identity, signPub, attestation.message, attestation.signature, attestation.contract === true]);
+    const hit = goodAttestations.get(key);
+    if (hit) return { ok: true as const, ...hit };
+    const check = await checkAttestation(peer, identity, signPub, attestation, { domains: deps.domains?.() ?? [] });
+    if (check.ok) {
+      if (goodAttestations.size >= 256) goodAttestations.clear();
+      goodAttestations.set(key, { fingerprint: check.fingerprint, contract: check.contract });
+    }
+    return check;
+  }
 
   const savePins = (pins: Pins): void => void deps.store.set(PINS_KEY, JSON.stringify(pins));
 
@@ -165,7 +179,7 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
       emit(peer, 'not_verified');
       return 'not_verified';
     }
-    const check = await checkAttestation(peer, identity, signPub, attestation, { domains: deps.domains?.() ?? [] });
+    const check = await checked(peer, identity, signPub, attestation);
     if (!check.ok) refuse(peer, 'peer_unverified', { fault: check.fault });
     const now = deps.now();
     if (pin && pin.fp === check.fingerprint) {
@@ -210,9 +224,10 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
   async function checkClaim(peerInput: string, claim: ClaimToCheck): Promise<TrustState> {
     const peer = walletOf(peerInput);
     const signPub = claim.signPub ?? '';
+    // The freshest word on the peer's keys, good or bad, for the header and the sender checks.
+    listings.set(peer, { at: deps.now(), listed: { identity: claim.identity, signPub, attestation: claim.attestation ?? null } });
     const state = await judge(peer, claim.identity, signPub, claim.attestation);
     if (state !== 'not_verified' && !(await checkPrekeySignature(peer, signPub, claim))) refuse(peer, 'peer_unverified', { fault: 'prekey' });
-    listings.set(peer, { at: deps.now(), listed: { identity: claim.identity, signPub, attestation: claim.attestation ?? null } });
     return state;
   }
 
@@ -256,7 +271,7 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
       const own = await deps.ownFingerprint(me);
       // Only an attested key of ours counts: the peer computes the code from what our wallet attested.
       if (mine?.attestation && mine.signPub) {
-        const check = await checkAttestation(me, mine.identity, mine.signPub, mine.attestation, { domains: deps.domains?.() ?? [] });
+        const check = await checked(me, mine.identity, mine.signPub, mine.attestation);
         if (check.ok && check.fingerprint === own) out.safetyCode = await safetyCode(me, own, peer, pin.fp);
       }
     } catch {

@@ -32,7 +32,10 @@ function press(el: HTMLElement): BackResult {
   return 'closed';
 }
 
+/** The chat page's menu drawer; the private page's people drawer is its own page's layer. */
 function closeMenu(doc: Document): BackResult | null {
+  const menu = doc.getElementById('kolvMenu');
+  if (!menu || menu.getAttribute('aria-hidden') === 'true' || menu.hasAttribute('inert')) return null;
   const close = named(doc, 'Close menu');
   if (close) return press(close);
   const backdrop = doc.querySelector<HTMLElement>('.menu-backdrop');

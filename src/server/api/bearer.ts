@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { walletOf } from '../../shared/wallet.js';
-import type { TokenService } from '../context.js';
+import { InvalidTokenError, type RealtimeService, type TokenService } from '../context.js';
+import { silentLogger, type Logger } from '../log.js';
 import { ApiError } from './apiError.js';
+import { refuseBanned } from './sessionAccess.js';
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
@@ -11,7 +13,7 @@ export function bearerOf(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The uid of a valid ID token in the Authorization header, or null. */
+/** The uid of a valid ID token (of a session that still stands) in the Authorization header, or null. */
 export async function uidFromBearer(request: FastifyRequest, tokens: TokenService): Promise<string | null> {
   const token = bearerOf(request);
   if (!token) return null;
@@ -22,9 +24,29 @@ export async function uidFromBearer(request: FastifyRequest, tokens: TokenServic
   }
 }
 
-/** The caller's wallet from a valid bearer, else a 401 `unauthorized`. */
-export async function requireWallet(request: FastifyRequest, tokens: TokenService): Promise<string> {
-  const wallet = walletOf(await uidFromBearer(request, tokens));
+/**
+ * The wallet of a valid bearer, or null without one. A banned wallet gets 403
+ * `banned`, also once the ban has ended its session, so the page can say why.
+ */
+export async function walletFromBearer(request: FastifyRequest, realtime: Pick<RealtimeService, 'tokens' | 'admin'>, log: Logger = silentLogger): Promise<string | null> {
+  const token = bearerOf(request);
+  if (!token) return null;
+  let wallet: string;
+  try {
+    wallet = walletOf((await realtime.tokens.verifyIdToken(token)).uid);
+  } catch (err) {
+    const ended = err instanceof InvalidTokenError ? walletOf(err.uid) : '';
+    if (ended !== '') await refuseBanned(realtime, ended, log);
+    return null;
+  }
+  if (!wallet) return null;
+  await refuseBanned(realtime, wallet, log);
+  return wallet;
+}
+
+/** The caller's wallet from a valid bearer of a wallet that is not banned, else 401 (or 403 `banned`). */
+export async function requireWallet(request: FastifyRequest, realtime: Pick<RealtimeService, 'tokens' | 'admin'>, log: Logger = silentLogger): Promise<string> {
+  const wallet = await walletFromBearer(request, realtime, log);
   if (!wallet) throw new ApiError(401, 'unauthorized');
   return wallet;
 }

@@ -67,7 +67,7 @@ export async function registerPrivateRoutes(ctx: ApiContext): Promise<PrivateRou
       schema: { body: privateBody, querystring: privateQuery },
       // Before validation, so a caller without a session learns only that, and junk counts too.
       preValidation: async (request) => {
-        const wallet = await requireWallet(request, ctx.realtime.tokens);
+        const wallet = await requireWallet(request, ctx.realtime, ctx.log);
         if (!callLimiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
         callers.set(request, wallet);
       },

@@ -3,6 +3,7 @@
  * Bob and die on both sides and on the service on time; then everything the
  * service stored is scanned for the plaintexts.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +11,12 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../e2e/harness.js';
 import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testing/devices.js';
+import { mintOnDevChain } from '../chain/mint.js';
 import { createThreadLifecycle, type ServerRow, type ThreadLifecycle } from '../../client/private/threadLifecycle.js';
-import { deleteApp, get, getAuth, getDatabase, initializeApp, limitToLast, query, ref, type App, type DatabaseHandle, type WebSocketCtor } from '../../client/platform/realtime/index.js';
+import { mnemonicToAccount } from 'viem/accounts';
+import { deleteApp, get, getAuth, getDatabase, initializeApp, limitToLast, onValue, query, ref, type App, type DatabaseHandle, type WebSocketCtor } from '../../client/platform/realtime/index.js';
+import { buildSignInMessage } from '../../shared/signInMessage.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
 import { memoryStorage, tolerantStore } from '../../client/platform/stores.js';
 import { createBackendCall } from '../../client/shell/backendCall.js';
 import { bytesToB64 } from '../../shared/base64.js';
@@ -41,18 +46,44 @@ let bob: Person;
 /** What the service held while the messages were live. */
 const snapshots: Buffer[][] = [];
 
-/** A device signed in to the realtime database with the client library, calling the service over HTTP. */
-async function person(wallet: string): Promise<Person> {
+/**
+ * A device signed in to the realtime database with the client library, calling the service over HTTP.
+ * With `account`, it signs in through the service as the page does, its keys attested by that signature.
+ */
+async function person(wallet: string, account?: ReturnType<typeof mnemonicToAccount>): Promise<Person> {
   const persistent = memoryStorage();
   const tab = memoryStorage();
   const stores = { persistent: tolerantStore(() => persistent), tab: tolerantStore(() => tab) };
   const app = initializeApp({ databaseURL: server.url }, { name: `device-${wallet}`, WebSocket: WebSocket as unknown as WebSocketCtor, stores, clock: () => clock.now });
   const auth = getAuth(app);
-  await auth.signInWithCustomToken(await server.realtime.tokens.mintCustomToken(wallet));
-  const device = makeDevice({ call: createBackendCall({ auth: () => auth }), base: () => server.url, now: () => clock.now });
+  let db: DatabaseHandle | null = null;
+  const device = makeDevice({
+    storage: persistent,
+    call: createBackendCall({ auth: () => auth }),
+    base: () => server.url,
+    now: () => clock.now,
+    siteDomains: () => [new URL(server.url).host],
+    listen: (path, cb) => (db ? onValue(ref(db, path), (snap) => cb(snap.val())) : null),
+  });
+  await auth.signInWithCustomToken(account ? await signInThroughService(device, account) : await server.realtime.tokens.mintCustomToken(wallet));
+  db = getDatabase(app);
   const queue = memoryStorage();
   const life = createThreadLifecycle({ me: wallet, e2ee: device.e2ee, now: () => clock.now, storage: tolerantStore(() => queue) });
-  return { app, db: getDatabase(app), device, life };
+  return { app, db, device, life };
+}
+
+/** Nonce, the text with this device's resource, the wallet's signature, verify: the answered custom token. */
+async function signInThroughService(device: Device, account: ReturnType<typeof mnemonicToAccount>): Promise<string> {
+  const call = async (op: string, body: unknown) => {
+    const res = await fetch(`${server.url}/api/session?op=${op}`, { method: 'POST', headers: { origin: server.url, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const verifier = randomBytes(32).toString('base64url');
+  const fields = (await call('nonce', { challenge: createHash('sha256').update(verifier).digest('base64url') })) as never;
+  const { resource } = await device.e2ee.prepareDevice(account.address);
+  const message = buildSignInMessage(fields, account.address, [resource!]);
+  const verified = await call('verify', { nonce: (fields as { nonce: string }).nonce, message, signature: await account.signMessage({ message }), verifier });
+  return String(verified['customToken']);
 }
 
 /** The thread's last 100 rows as the page's listener reads them, each with its key as id. */
@@ -81,14 +112,19 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-e2e-'));
   const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir });
   server = await startServer(settings, { log: silentLogger, now: () => clock.now });
+  // Members hold the minimum: their sessions are renewed across the days this test skips.
+  await mintOnDevChain(dataDir, WALLET_A, '20000000');
+  await mintOnDevChain(dataDir, WALLET_B, '20000000');
   alice = await person(WALLET_A);
   bob = await person(WALLET_B);
   await alice.device.e2ee.publish(WALLET_A);
   await bob.device.e2ee.publish(WALLET_B);
 }, 120_000);
 
+const signedIn: Person[] = [];
+
 afterAll(async () => {
-  for (const p of [alice, bob]) if (p) await deleteApp(p.app);
+  for (const p of [alice, bob, ...signedIn]) if (p) await deleteApp(p.app);
   await server?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -173,5 +209,32 @@ describe('two devices', () => {
       expect(blob.includes(photoSlice)).toBe(false);
       expect(blob.includes(photoB64Slice)).toBe(false);
     }
+  });
+});
+
+describe('two devices signed in through the service', () => {
+  it('their keys are attested by the sign-in, both see each other verified with one safety code, and the owner hears its stock', async () => {
+    const [carolWallet, daveWallet] = [DEV_WALLETS[4], DEV_WALLETS[5]];
+    const carol = await person(carolWallet, mnemonicToAccount(DEV_MNEMONIC, { addressIndex: 4 }));
+    const dave = await person(daveWallet, mnemonicToAccount(DEV_MNEMONIC, { addressIndex: 5 }));
+    signedIn.push(carol, dave);
+    await carol.device.e2ee.publish(carolWallet);
+    await dave.device.e2ee.publish(daveWallet);
+
+    const sent = await carol.life.sendText(daveWallet, 'attested hello');
+    if ('skipped' in sent) throw new Error('skipped');
+    const rows = (await get(query(ref(dave.db, `privateInbox/${threadOf(carolWallet, daveWallet)}/messages`), limitToLast(100)))).val() as Record<string, ServerRow>;
+    const shown = await dave.life.materialize(Object.entries(rows).map(([id, r]) => ({ ...r, id })), carolWallet);
+    expect(shown.map((r) => r.text)).toEqual(['attested hello']);
+
+    const [fromCarol, fromDave] = [await carol.life.trustOf(daveWallet), await dave.life.trustOf(carolWallet)];
+    expect([fromCarol.state, fromDave.state]).toEqual(['verified', 'verified']);
+    expect(fromCarol.safetyCode).toMatch(/^\d{60}$/);
+    expect(fromDave.safetyCode).toBe(fromCarol.safetyCode);
+
+    // Only the owner reads its stock; the service keeps it current.
+    const stock = (await get(ref(dave.db, `prekeyStock/${daveWallet}`))).val() as { available: number };
+    expect(stock.available).toBe(19);
+    await expect(get(ref(carol.db, `prekeyStock/${daveWallet}`))).rejects.toThrow();
   });
 });

@@ -6,7 +6,7 @@ import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { openSessionStore, sessionDatabasePath, type SessionStore } from '../store/sessionStore.js';
 import { ApiError } from './apiError.js';
-import { uidFromBearer } from './bearer.js';
+import { walletFromBearer } from './bearer.js';
 import { createRateLimiter, type RateLimiter } from './rateLimit.js';
 import { clientKeyOf } from './clientAddress.js';
 import { checkAccess } from './sessionAccess.js';
@@ -151,7 +151,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
   async function me(request: FastifyRequest): Promise<unknown> {
     requireChain();
-    let wallet = walletOf(await uidFromBearer(request, ctx.realtime.tokens));
+    // A bearer counts only while its session stands (sign-out ends it); a banned one is told so.
+    let wallet = walletOf(await walletFromBearer(request, ctx.realtime, ctx.log));
     if (!wallet) {
       const cookie = sessionCookieOf(request);
       wallet = cookie ? walletOf(store.sessionWallet(cookie, now())) : '';

@@ -50,14 +50,10 @@ describe('sign-in on the development server', () => {
     const client = await connectClient(server.url, async () => String(verified.body['customToken']));
     clients.push(client);
     expect(client.auth.currentUser?.uid).toBe(wallet);
-    // A direct-channel offer to a wallet that has entered: the rules want a known recipient.
-    await server.realtime.admin.set(`walletRegistry/${other}`, { firstSeen: Date.now() });
-    const offer = (from: string) => ({ offer: { from, type: 'offer', sdp: 'v=0', at: Date.now() } });
-    const own = ref(client.db, `privateSignal/${other}/${wallet}`);
-    const mine = offer(wallet);
-    await set(own, mine);
-    expect((await get(own)).val()).toEqual(mine);
-    await expect(set(ref(client.db, `privateSignal/${other}/${DEV_WALLETS[6]}`), offer(DEV_WALLETS[6]))).rejects.toThrow();
+    const own = ref(client.db, `walletRegistry/${wallet}`);
+    await set(own, { wallet, active: true });
+    expect((await get(own)).val()).toEqual({ wallet, active: true });
+    await expect(set(ref(client.db, `walletRegistry/${other}`), { wallet: other, active: true })).rejects.toThrow();
 
     // The gate's check with the database's ID token, and with the service's cookie alone.
     const idToken = await client.auth.currentUser!.getIdToken();

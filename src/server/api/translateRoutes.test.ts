@@ -32,7 +32,7 @@ async function appWith(translateUrl: string, engineTimeoutMs?: number): Promise<
     settings: { translateUrl } as Settings,
     log,
     now: Date.now,
-    realtime: { tokens, admin: {} as never, close: async () => undefined },
+    realtime: { tokens, admin: { get: async () => null } as never, close: async () => undefined },
   } as ApiContext;
   await registerTranslateRoutes(ctx, engineTimeoutMs ? { engineTimeoutMs } : {});
   await app.ready();

@@ -30,7 +30,7 @@ export async function registerTranslateRoutes(ctx: ApiContext, options: { engine
   const limiter = createRateLimiter(TRANSLATE_PER_MINUTE, 60_000, ctx.now);
 
   ctx.app.post('/api/translate', async (request) => {
-    const wallet = await requireWallet(request, ctx.realtime.tokens);
+    const wallet = await requireWallet(request, ctx.realtime, ctx.log);
     const { text, target } = fieldsOf(request);
     if (!limiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
 

@@ -68,7 +68,7 @@ export function registerWalletKeyRoutes(ctx: ApiContext, keys: PrivateKeyStore):
   const options = {
     schema: { body: walletKeyBody },
     // Before validation, so a caller without a session learns only that.
-    preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime.tokens)),
+    preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime, ctx.log)),
   };
   ctx.app.post<{ Body: WalletKeyBody }>('/api/wallet-key', options, async (request) => {
     const wallet = callers.get(request);

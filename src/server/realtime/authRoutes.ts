@@ -14,10 +14,13 @@ const tokenBody = (field: string) => ({
 
 /**
  * The database's auth endpoint: custom token in, session out; refresh; sign-out.
- * Failures answer 401 `invalid_token` without saying which check failed.
+ * A bad token answers 401 `invalid_token` without saying which check failed; a
+ * wallet that may no longer enter answers the admission's refusal (403 `banned`,
+ * 403 `balance`, 503 `balance_unavailable`), so the page can say why.
  */
 export function registerAuthRoutes(app: FastifyInstance, tokens: RealtimeTokens): void {
-  const refuse = (): never => {
+  const refuse = (err: unknown): never => {
+    if (err instanceof ApiError) throw err;
     throw new ApiError(401, 'invalid_token');
   };
 

@@ -49,15 +49,22 @@ export interface WriteOptions {
   onAllowed?: (() => void) | undefined;
 }
 
-/** Told the size of the answer to a read, so the reader's budget pays for it. */
-export type ReadCharge = (bytes: number) => void;
+/**
+ * What a reader may still read: asked when the read is handled (not when it
+ * arrived, so a flood queued in one go is judged one by one), then told the size
+ * of the answer so the budget pays for it.
+ */
+export interface ReadBudget {
+  take(): boolean;
+  charge(bytes: number): void;
+}
 
 type Op =
   | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; options: WriteOptions }
   | { kind: 'task'; run: () => void }
-  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
+  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; budget: ReadBudget | undefined }
   | { kind: 'unlisten'; sub: Subscriber; key: string }
-  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
+  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; budget: ReadBudget | undefined }
   | { kind: 'recheck'; sub: Subscriber; uid: string | null }
   | { kind: 'drop'; sub: Subscriber };
 
@@ -144,16 +151,16 @@ export class Engine {
     this.enqueue({ kind: 'task', run });
   }
 
-  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
-    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r, charge });
+  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, budget?: ReadBudget): void {
+    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r, budget });
   }
 
   unlisten(sub: Subscriber, segs: string[], limit: number | undefined): void {
     this.enqueue({ kind: 'unlisten', sub, key: viewKey(segs.join('/'), limit) });
   }
 
-  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
-    this.enqueue({ kind: 'get', sub, uid, segs, limit, r, charge });
+  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, budget?: ReadBudget): void {
+    this.enqueue({ kind: 'get', sub, uid, segs, limit, r, budget });
   }
 
   /** After a sign-in change: cancels the connection's listens it may no longer read. */
@@ -305,8 +312,11 @@ export class Engine {
       case 'listen':
       case 'get': {
         const path = op.segs.join('/');
+        if (op.budget && !op.budget.take()) {
+          this.refuse(op.sub, op.r, 'rate_limited', 'too many reads; slow down');
+          return;
+        }
         if (!canRead(op.segs, this.env(op.uid, now))) {
-          op.charge?.(0);
           this.refuse(op.sub, op.r, 'permission_denied', `PERMISSION_DENIED: read of /${path} refused`);
           return;
         }
@@ -314,7 +324,7 @@ export class Engine {
         let view = this.views.get(key);
         if (op.kind === 'get' && !view) {
           const answer = frame({ t: 's', r: op.r, v: this.snapshotOf(op.segs, op.limit) });
-          op.charge?.(answer.length);
+          op.budget?.charge(answer.length);
           this.send(op.sub, answer);
           return;
         }
@@ -346,7 +356,7 @@ export class Engine {
           mine.add(view);
         }
         const answer = frame({ t: 's', r: op.r, v: this.viewValue(view) });
-        op.charge?.(answer.length);
+        op.budget?.charge(answer.length);
         this.send(op.sub, answer);
         return;
       }

@@ -180,7 +180,8 @@ describe('writing', () => {
     let clock = 1_700_000_000_000;
     const s = await server({ now: () => clock });
     const c = await s.client(USER);
-    clock = 1_800_000_000_000;
+    // A week on: far enough that the sign-in's own time cannot pass, near enough for its session.
+    clock = 1_700_000_000_000 + 7 * 24 * 3_600_000;
     await update(ref(c.db, `walletRegistry/${USER}`), { lastSeen: serverTimestamp(), lastLogin: serverTimestamp() });
     expect(await s.realtime.admin.get(`walletRegistry/${USER}`)).toEqual({ lastSeen: clock, lastLogin: clock });
   });

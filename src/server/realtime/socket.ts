@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
-import type { DatabaseError, Engine, WriteRequest } from './engine.js';
+import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
 import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -110,6 +110,9 @@ class Connection implements Subscriber {
   private busy = false;
   private ended = false;
 
+  /** The session of the ID token this connection signed in with. */
+  sid: string | null = null;
+
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: Shared,
@@ -169,7 +172,8 @@ class Connection implements Subscriber {
     this.violations++;
     if (this.violations === this.deps.limits.maxViolations) {
       this.sendJson({ t: 'x', e: code, m: 'too many refused requests; closing the connection' });
-      this.close(POLICY, 'too many refused requests');
+      // After the current batch's answers have gone out, so the client learns what was refused.
+      setImmediate(() => this.close(POLICY, 'too many refused requests'));
     }
   }
 
@@ -211,18 +215,21 @@ class Connection implements Subscriber {
     }
   }
 
-  /** Whether a read may start now; its answer's size is charged when it is known. */
-  private readAllowed(): ((bytes: number) => void) | null {
-    const now = this.deps.now();
-    const mine = this.budget().reads;
-    if (!this.reads.take(now)) return null;
-    if (!mine.take(now)) return null;
-    return (bytes) => {
-      const extra = readCost(bytes, this.deps.limits) - 1;
-      if (extra <= 0) return;
-      const at = this.deps.now();
-      this.reads.charge(at, extra);
-      mine.charge(at, extra);
+  /** The budgets a read spends: this connection's and its identity's, both must allow it. */
+  private readBudget(): ReadBudget {
+    const identity = this.budget().reads;
+    return {
+      take: () => {
+        const now = this.deps.now();
+        return this.reads.take(now) && identity.take(now);
+      },
+      charge: (bytes) => {
+        const extra = readCost(bytes, this.deps.limits) - 1;
+        if (extra <= 0) return;
+        const now = this.deps.now();
+        this.reads.charge(now, extra);
+        identity.charge(now, extra);
+      },
     };
   }
 
@@ -246,10 +253,8 @@ class Connection implements Subscriber {
       case 'g': {
         const segs = pathOf(f);
         const limit = limitOf(f);
-        const charge = this.readAllowed();
-        if (!charge) return this.violation('rate_limited', 'too many reads; slow down', r);
-        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, charge);
-        return engine.get(this, this.uid, segs, limit, r!, charge);
+        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, this.readBudget());
+        return engine.get(this, this.uid, segs, limit, r!, this.readBudget());
       }
       case 'ul':
         return engine.unlisten(this, pathOf(f), limitOf(f));
@@ -320,6 +325,7 @@ class Connection implements Subscriber {
       const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
       if (this.ended) return;
       this.setUid(verified.uid);
+      this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
       if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
       this.answer(r, null);
@@ -332,6 +338,7 @@ class Connection implements Subscriber {
   private signOut(): void {
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
+    this.sid = null;
     if (this.uid !== null) {
       this.setUid(null);
       this.deps.engine.recheck(this, null);
@@ -483,6 +490,16 @@ export class RealtimeSockets {
   /** Closes every connection signed in as `uid` (its right to be here has ended). */
   closeUid(uid: string, code = POLICY, reason = 'signed out'): void {
     for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
+  }
+
+  /** Closes every connection signed in with a token of one of these sessions (they have ended). */
+  closeSessions(sids: readonly string[], code: number, reason: string): void {
+    for (const c of this.connections) if (c.sid !== null && sids.includes(c.sid)) c.close(code, reason);
+  }
+
+  /** The uids signed in on some open connection. */
+  uids(): string[] {
+    return [...this.shared.byUid.keys()];
   }
 
   /** Whether `uid` has an open connection. */

@@ -29,11 +29,21 @@ export interface TokenOptions {
 }
 
 /**
+ * Whether a wallet may be handed a new ID token now. Rejects with the refusal
+ * the caller answers; resolves when the wallet may go on. An `exchange` follows
+ * a custom token that the service minted minutes ago, after its own admission.
+ */
+export type Admission = (uid: string, kind: 'exchange' | 'renewal') => Promise<void>;
+
+/**
  * Sign-in tokens of the realtime database, all ES256 under one key kept in the
  * data directory: short-lived custom tokens that the backend mints for a wallet,
  * the ID tokens they are exchanged for, and opaque refresh tokens kept hashed.
  */
 export class RealtimeTokens implements TokenService {
+  private admission: Admission | null = null;
+  private readonly endedListeners = new Set<(sids: readonly string[]) => void>();
+
   private constructor(
     private readonly privateKey: JoseKey,
     private readonly publicKey: JoseKey,
@@ -56,6 +66,31 @@ export class RealtimeTokens implements TokenService {
     return this.options.idTokenTtlMs ?? ID_TOKEN_TTL_MS;
   }
 
+  get sessions(): RealtimeSessionStore {
+    return this.options.sessions;
+  }
+
+  /** Runs `check` before every exchange and renewal from now on: a right is checked again where it is renewed. */
+  useAdmission(check: Admission): void {
+    this.admission = check;
+  }
+
+  /** Calls back with the ids of sessions that end (sign-out, ban), so their connections can close. */
+  onSessionsEnded(listener: (sids: readonly string[]) => void): () => void {
+    this.endedListeners.add(listener);
+    return () => void this.endedListeners.delete(listener);
+  }
+
+  /** Ends every session of `uid` (a ban): no renewal, and its ID tokens are refused from now on. */
+  revokeUid(uid: string): void {
+    this.ended(this.options.sessions.revokeUid(uid));
+  }
+
+  private ended(sids: readonly string[]): void {
+    if (sids.length === 0) return;
+    for (const listener of [...this.endedListeners]) listener(sids);
+  }
+
   async mintCustomToken(uid: string): Promise<string> {
     const wallet = walletOf(uid);
     if (wallet === '') throw new InvalidTokenError('uid is not a wallet address');
@@ -65,39 +100,50 @@ export class RealtimeTokens implements TokenService {
       .setIssuer(ISSUER)
       .setAudience(CUSTOM_AUDIENCE)
       .setSubject(wallet)
+      .setJti(randomBytes(16).toString('hex'))
       .setIssuedAt(Math.floor(now / 1000))
       .setExpirationTime(Math.floor((now + CUSTOM_TOKEN_TTL_MS) / 1000))
       .sign(this.privateKey);
   }
 
-  /** Exchanges a custom token for a session: an ID token and a new refresh token. */
+  /**
+   * Exchanges a custom token for a session: an ID token and a new refresh token.
+   * Each custom token is good for one exchange.
+   */
   async signIn(customToken: string): Promise<Session & { refreshToken: string }> {
-    const uid = await this.verify(customToken, CUSTOM_AUDIENCE);
+    const { uid, exp, jti } = await this.verifyClaims(customToken, CUSTOM_AUDIENCE);
+    if (jti === null || !this.options.sessions.spendCustomToken(jti, exp * 1000)) throw new InvalidTokenError('custom token already used');
+    await this.admission?.(uid, 'exchange');
     const refreshToken = randomBytes(32).toString('base64url');
-    this.options.sessions.add(refreshToken, uid, this.options.now());
-    return { ...(await this.idTokenFor(uid)), refreshToken };
+    const sid = this.options.sessions.add(refreshToken, uid, this.options.now());
+    return { ...(await this.idTokenFor(uid, sid)), refreshToken };
   }
 
-  /** A fresh ID token for a refresh token that is still valid. */
+  /** A fresh ID token for a refresh token that is still valid, for a wallet that may still enter. */
   async refresh(refreshToken: string): Promise<Session> {
-    const uid = typeof refreshToken === 'string' && refreshToken !== '' ? this.options.sessions.use(refreshToken, this.options.now()) : null;
-    if (!uid) throw new InvalidTokenError('unknown or revoked refresh token');
-    return this.idTokenFor(uid);
+    const session = typeof refreshToken === 'string' && refreshToken !== '' ? this.options.sessions.use(refreshToken, this.options.now()) : null;
+    if (!session) throw new InvalidTokenError('unknown, revoked or lapsed refresh token');
+    await this.admission?.(session.uid, 'renewal');
+    return this.idTokenFor(session.uid, session.sid);
   }
 
   revoke(refreshToken: string): void {
-    if (typeof refreshToken === 'string' && refreshToken !== '') this.options.sessions.revoke(refreshToken);
+    if (typeof refreshToken !== 'string' || refreshToken === '') return;
+    const sid = this.options.sessions.revoke(refreshToken);
+    if (sid !== null) this.ended([sid]);
   }
 
+  /** Rejects tokens that are not ours, have run out, or whose session has ended. */
   async verifyIdToken(token: string): Promise<VerifiedIdToken> {
-    const { uid, exp } = await this.verifyClaims(token, ID_AUDIENCE);
-    return { uid, expiresAt: exp * 1000 };
+    const { uid, exp, sid } = await this.verifyClaims(token, ID_AUDIENCE);
+    if (sid === null || !this.options.sessions.isLive(sid, uid, this.options.now())) throw new InvalidTokenError('session ended', uid);
+    return { uid, expiresAt: exp * 1000, sid };
   }
 
-  private async idTokenFor(uid: string): Promise<Session> {
+  private async idTokenFor(uid: string, sid: string): Promise<Session> {
     const now = this.options.now();
     const expiresAt = now + this.idTtl;
-    const idToken = await new SignJWT({ uid })
+    const idToken = await new SignJWT({ uid, sid })
       .setProtectedHeader({ alg: 'ES256', typ: 'JWT' })
       .setIssuer(ISSUER)
       .setAudience(ID_AUDIENCE)
@@ -108,11 +154,7 @@ export class RealtimeTokens implements TokenService {
     return { uid, idToken, expiresAt: Math.floor(expiresAt / 1000) * 1000 };
   }
 
-  private async verify(token: string, audience: string): Promise<string> {
-    return (await this.verifyClaims(token, audience)).uid;
-  }
-
-  private async verifyClaims(token: string, audience: string): Promise<{ uid: string; exp: number }> {
+  private async verifyClaims(token: string, audience: string): Promise<{ uid: string; exp: number; sid: string | null; jti: string | null }> {
     if (typeof token !== 'string' || token === '') throw new InvalidTokenError('missing');
     let payload: Record<string, unknown>;
     try {
@@ -128,6 +170,7 @@ export class RealtimeTokens implements TokenService {
     }
     const uid = walletOf(payload['uid']);
     if (uid === '' || payload['sub'] !== uid || typeof payload['exp'] !== 'number') throw new InvalidTokenError('not a valid token');
-    return { uid, exp: payload['exp'] };
+    const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+    return { uid, exp: payload['exp'], sid: text(payload['sid']), jti: text(payload['jti']) };
   }
 }

@@ -2,13 +2,16 @@ import type { AuthUser, DatabaseAuth, Persistence } from '../auth.js';
 import { readJson, writeJson, type Stores, type TextStore } from '../stores.js';
 import type { TokenSource } from './database.js';
 
-export type AuthErrorCode = 'invalid_token' | 'network' | 'bad_response' | 'signed_out';
+/** `refused`: the token is good, but the service will not renew this wallet's session (banned, holding). */
+export type AuthErrorCode = 'invalid_token' | 'network' | 'bad_response' | 'signed_out' | 'refused';
 
 export class AuthError extends Error {
   override readonly name = 'AuthError';
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    /** With `refused`: the service's failure code ("banned", "balance", ...). */
+    readonly reason = '',
   ) {
     super(message);
   }
@@ -68,6 +71,7 @@ export class Auth implements DatabaseAuth, TokenSource {
   private persistence: Persistence = 'local';
   private readonly stateListeners = new Set<(user: User | null) => void>();
   private readonly tokenListeners = new Set<() => void>();
+  private readonly refusedListeners = new Set<(reason: string) => void>();
   private readonly ready: Promise<void>;
   private refreshing: Promise<string> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -165,6 +169,16 @@ export class Auth implements DatabaseAuth, TokenSource {
     return () => void this.tokenListeners.delete(listener);
   }
 
+  /**
+   * Calls back when the service refuses to renew the session (the wallet is
+   * banned or no longer holds the minimum). The session stays until the page
+   * has checked access and acted on it, as it does at start.
+   */
+  onRenewalRefused(listener: (reason: string) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => void this.refusedListeners.delete(listener);
+  }
+
   /** A current ID token of `user`, renewed first when due or forced. */
   async idTokenOf(user: User, force: boolean, announce: boolean): Promise<string> {
     const session = this.session;
@@ -184,9 +198,12 @@ export class Auth implements DatabaseAuth, TokenSource {
     } catch (err) {
       // A refused refresh token means the session was revoked: it is over here too.
       if (err instanceof AuthError && err.code === 'invalid_token' && this.session === session) this.clear();
+      if (err instanceof AuthError && err.code === 'refused' && this.session === session) this.emitRefused(err.reason);
       throw err;
     }
     if (this.session !== session) throw new AuthError('signed_out', 'signed out during renewal');
+    // A renewal is for this session's user only; anything else is not ours to take.
+    if (answer.uid !== session.uid) throw new AuthError('bad_response', 'the renewal names another user');
     session.idToken = answer.idToken;
     session.expiresAt = answer.expiresAt;
     this.scheduleRenewal();
@@ -209,6 +226,8 @@ export class Auth implements DatabaseAuth, TokenSource {
         () => this.emitToken(),
         (err: unknown) => {
           if (this.session !== session) return;
+          // Refused for a reason (ban, holding): asking again will not help; the page acts on it.
+          if (err instanceof AuthError && err.code === 'refused') return;
           // Offline for now: try again, sooner when expiry is close.
           const left = (session.expiresAt ?? 0) - this.platform.clock();
           this.timer = setTimeout(() => this.scheduleRenewal(), Math.max(1000, Math.min(RETRY_MS, left / 2)));
@@ -255,6 +274,16 @@ export class Auth implements DatabaseAuth, TokenSource {
     }
   }
 
+  private emitRefused(reason: string): void {
+    for (const l of [...this.refusedListeners]) {
+      try {
+        l(reason);
+      } catch (err) {
+        console.error('Renewal refusal listener failed:', err);
+      }
+    }
+  }
+
   private emitToken(): void {
     for (const l of [...this.tokenListeners]) l();
   }
@@ -277,6 +306,10 @@ export class Auth implements DatabaseAuth, TokenSource {
       /* no JSON body */
     }
     if (response.status === 401) throw new AuthError('invalid_token', 'the token was refused');
+    if (response.status === 403) {
+      const reason = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : '';
+      throw new AuthError('refused', 'the service refused to renew this session', reason);
+    }
     if (!response.ok) throw new AuthError('bad_response', `the auth endpoint answered ${response.status}`);
     const d = data as Partial<SessionAnswer> | null;
     if (endpoint === 'signOut') return { uid: '', idToken: '', expiresAt: 0 };

@@ -94,7 +94,11 @@ export class Database {
       frame: (frame, epoch) => this.onFrame(frame, epoch),
       lost: () => this.onLost(),
     });
-    this.unwatchTokens = auth.onTokenChange(() => void this.resendAuth());
+    this.unwatchTokens = auth.onTokenChange(() => {
+      // A socket the server closed for staying signed out comes back with the new user.
+      if (this.auth.currentUid() !== null) this.connection.resume();
+      void this.resendAuth();
+    });
     this.connection.start();
   }
 

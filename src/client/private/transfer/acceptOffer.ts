@@ -5,10 +5,10 @@
  * it is kept.
  */
 import { bytesToB64 } from '../../../shared/base64.js';
-import { candidateIntake } from './candidates.js';
+import { candidateIntake, publishCandidates } from './candidates.js';
 import { ACK_GRACE_MS, EVENT_DIRECT_TEXT, EVENT_PHOTO_SYNC, RECEIVE_MS } from './constants.js';
-import type { SignalContext } from './directSend.js';
-import { candidateRecord, descriptionFrom, readTextFrame, type PhotoHeader } from './peerChecks.js';
+import { closeQuietly, type SignalContext } from './directSend.js';
+import { descriptionFrom, readTextFrame, type PhotoHeader } from './peerChecks.js';
 import type { DataChannelLike, Off, PageEvents, PeerConnectionLike, SignalDb } from './platform.js';
 import type { PhotoStore } from './photoStore.js';
 import { signalNode } from './signalPaths.js';
@@ -55,12 +55,8 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
     closed = true;
     ctx.timers.clearTimeout(timer);
     for (const off of offs.splice(0)) off();
-    try {
-      channel?.close();
-      pc.close();
-    } catch {
-      /* closed already */
-    }
+    closeQuietly(channel);
+    closeQuietly(pc);
   };
   const removeNode = (): void => {
     db.remove(node).catch((err) => ctx.log('Signal cleanup failed:', err));
@@ -71,11 +67,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
     removeNode();
   }, RECEIVE_MS);
 
-  pc.onicecandidate = (event) => {
-    if (closed || !event.candidate) return;
-    const record = { from: me, candidate: candidateRecord(event.candidate.toJSON()), at: ctx.now() };
-    db.push(`${node}/ice`, record).catch((err) => ctx.log('ICE candidate write failed:', err));
-  };
+  publishCandidates(pc, db, node, me, ctx.now, ctx.log, () => closed);
 
   offs.push(
     db.onValue(`${node}/offer`, (value) => {
@@ -101,11 +93,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
   pc.ondatachannel = (event) => {
     // One connection carries one channel; a second one is not ours to serve.
     if (closed || channel) {
-      try {
-        event.channel.close();
-      } catch {
-        /* closed already */
-      }
+      closeQuietly(event.channel);
       return;
     }
     channel = event.channel;
@@ -168,16 +156,18 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           const h = header;
           const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(join(pieces, total)) };
           pieces.length = 0;
-          ctx.photos.remember(box).then(
-            () => {
-              acknowledge({ ok: 1 });
-              ctx.events.raise(EVENT_PHOTO_SYNC);
-            },
-            (err) => {
-              ctx.log('Direct photo not kept:', err);
-              close();
-            },
-          );
+          const keep = async (): Promise<void> => {
+            // Ids are the key of the store: one sender must not overwrite another's photo.
+            const existing = await ctx.photos.readLocal(box.id);
+            if (existing && existing.from !== sender) return refuse('id_taken');
+            await ctx.photos.remember(box);
+            acknowledge({ ok: 1 });
+            ctx.events.raise(EVENT_PHOTO_SYNC);
+          };
+          keep().catch((err) => {
+            ctx.log('Direct photo not kept:', err);
+            close();
+          });
           return;
         }
         default:

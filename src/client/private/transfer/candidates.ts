@@ -4,8 +4,24 @@
  * description is set.
  */
 import { CANDIDATES_MAX } from './constants.js';
-import { candidateFrom } from './peerChecks.js';
-import type { IceCandidateJson, LogFailure, PeerConnectionLike } from './platform.js';
+import { candidateFrom, candidateRecord } from './peerChecks.js';
+import type { IceCandidateJson, LogFailure, PeerConnectionLike, SignalDb } from './platform.js';
+
+/** The node's list holds both sides' candidates; each side keeps to half, so the other has room. */
+export const OWN_CANDIDATES_MAX = CANDIDATES_MAX / 2;
+
+/** Writes this side's candidates under the node's `ice` as they are found, until `ended`. */
+export function publishCandidates(pc: PeerConnectionLike, db: SignalDb, node: string, me: string, now: () => number, log: LogFailure, ended: () => boolean): void {
+  let written = 0;
+  pc.onicecandidate = (event) => {
+    if (ended() || !event.candidate || written >= OWN_CANDIDATES_MAX) return;
+    const candidate = candidateRecord(event.candidate.toJSON());
+    // An empty line only marks the end of gathering.
+    if (candidate.candidate === '') return;
+    written++;
+    db.push(`${node}/ice`, { from: me, candidate, at: now() }).catch((err) => log('ICE candidate write failed:', err));
+  };
+}
 
 export interface CandidateIntake {
   /** One child of the node's `ice`, as the database delivered it. */

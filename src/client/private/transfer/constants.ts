@@ -38,5 +38,7 @@ export const CANDIDATES_MAX = 64;
 export const RECEIVE_MS = 60_000;
 /** Senders answered at the same time. */
 export const OPEN_MAX = 16;
+/** Connections one sender gets answered per minute: one a text, far above what a person types. */
+export const ANSWERS_PER_MINUTE = 30;
 /** How long the recipient keeps its side open after acknowledging, for the sender to end it. */
 export const ACK_GRACE_MS = 1_000;

@@ -5,8 +5,8 @@
  * the node and closes the connection.
  */
 import { CodedError } from '../codedError.js';
-import { candidateIntake } from './candidates.js';
-import { descriptionFrom, readAck, candidateRecord } from './peerChecks.js';
+import { candidateIntake, publishCandidates } from './candidates.js';
+import { descriptionFrom, readAck } from './peerChecks.js';
 import type { DataChannelLike, IceConfig, LogFailure, Off, PeerConnectionLike, SignalDb } from './platform.js';
 import { signalNode } from './signalPaths.js';
 
@@ -33,6 +33,8 @@ export interface DirectAttempt {
   /** The id success reports; an acknowledgement naming another id is not ours. */
   id: string;
   timeoutMs: number;
+  /** Settles when the previous attempt on this node has ended; the window already runs meanwhile. */
+  after?: Promise<unknown>;
   /** Sends the frames once the channel is open. */
   onOpen(channel: DataChannelLike): Promise<void>;
 }
@@ -40,6 +42,14 @@ export interface DirectAttempt {
 export interface DirectResult {
   via: 'direct';
   id: string;
+}
+
+export function closeQuietly(target: { close(): void } | null): void {
+  try {
+    target?.close();
+  } catch {
+    /* closed already */
+  }
 }
 
 export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promise<DirectResult> {
@@ -67,31 +77,27 @@ export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promi
       ctx.timers.clearTimeout(timer);
       for (const off of offs.splice(0)) off();
       db.remove(node).catch((e) => ctx.log('Signal cleanup failed:', e));
-      try {
-        channel.close();
-        pc.close();
-      } catch {
-        /* closed already */
-      }
+      closeQuietly(channel);
+      closeQuietly(pc);
       if (result) resolve(result);
       else reject(err);
     };
     const timer = ctx.timers.setTimeout(() => finish(new CodedError('timeout')), attempt.timeoutMs);
 
-    pc.onicecandidate = (event) => {
-      if (done || !event.candidate) return;
-      const record = { from: me, candidate: candidateRecord(event.candidate.toJSON()), at: ctx.now() };
-      db.push(`${node}/ice`, record).catch((err) => ctx.log('ICE candidate write failed:', err));
-    };
+    publishCandidates(pc, db, node, me, ctx.now, ctx.log, () => done);
     channel.onopen = () => {
       if (!done) attempt.onOpen(channel).catch((err) => finish(err));
     };
+    // The recipient hung up without acknowledging: no need to wait out the window.
+    channel.onclose = () => finish(new CodedError('timeout'));
     channel.onmessage = (event) => {
       const ack = readAck(event.data);
       if (ack && (ack.id === '' || ack.id === attempt.id)) finish(null, { via: 'direct', id: attempt.id });
     };
 
     const negotiate = async (): Promise<void> => {
+      await attempt.after;
+      if (done) return;
       if (attempt.removeFirst) await db.remove(node);
       if (done) return;
       const offer = await pc.createOffer();

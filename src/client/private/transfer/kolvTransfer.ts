@@ -11,6 +11,8 @@ import { CodedError } from '../codedError.js';
 import type { KolvE2EEApi } from '../kolvE2EE.js';
 import type { SealedEnvelope } from '../../../shared/sealedEnvelope.js';
 import { DIRECT_MS, EVENT_PHOTO_SYNC, LABEL_PHOTO, LABEL_TEXT, PHOTO_LEN_MAX } from './constants.js';
+import { TARGET_BYTES } from './compressPlan.js';
+import { headerFrom } from './peerChecks.js';
 import { runDirectSend, type DirectResult, type SignalContext, type Timers } from './directSend.js';
 import type { IceConfig, LogFailure, PageEvents, PeerFactory, SignalDb } from './platform.js';
 import type { PhotoBox, PhotoStore } from './photoStore.js';
@@ -36,7 +38,7 @@ export interface KolvTransferApi {
   directSendJson(db: unknown, me: unknown, peer: unknown, inner: unknown, timeoutMs?: number): Promise<DirectResult>;
   drain(): Promise<string[]>;
   send(options: { me?: unknown; peer?: unknown; bytes?: unknown; [other: string]: unknown }): Promise<PhotoSendResult>;
-  start(options?: { db?: unknown; me?: unknown }): void;
+  start(options?: { db?: unknown; me?: unknown } | object, me?: unknown): void;
   watchSignal(db: unknown, me: unknown): void;
 }
 
@@ -99,6 +101,23 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     return db;
   };
 
+  // One node per ordered pair: a second attempt waits for the first to end, or the
+  // first one's clean-up would remove the node the second is negotiating on.
+  const lanes = new Map<string, Promise<void>>();
+  const inLane = (me: string, peer: string, attempt: (after: Promise<unknown>) => Promise<DirectResult>): Promise<DirectResult> => {
+    const lane = `${me}>${peer}`;
+    const run = attempt(lanes.get(lane) ?? Promise.resolve());
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    lanes.set(lane, ended);
+    void ended.then(() => {
+      if (lanes.get(lane) === ended) lanes.delete(lane);
+    });
+    return run;
+  };
+
   const context = (): SignalContext | null => {
     const create = deps.createPeer;
     if (!create) return null;
@@ -113,16 +132,19 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const id = inner && typeof inner === 'object' ? (inner as { id?: unknown }).id : undefined;
     if (!db || !me || !peer || !isRandomId(id) || !ctx) throw new CodedError('timeout');
     const frame = JSON.stringify({ v: 2, kind: 'text', inner });
-    return runDirectSend(ctx, {
-      db,
-      me,
-      peer,
-      label: LABEL_TEXT,
-      removeFirst: true,
-      id,
-      timeoutMs: windowOf(timeoutMs),
-      onOpen: async (channel) => channel.send(frame),
-    });
+    return inLane(me, peer, (after) =>
+      runDirectSend(ctx, {
+        db,
+        me,
+        peer,
+        label: LABEL_TEXT,
+        removeFirst: true,
+        id,
+        timeoutMs: windowOf(timeoutMs),
+        after,
+        onOpen: async (channel) => channel.send(frame),
+      }),
+    );
   }
 
   async function directSend(handle: unknown, meIn: unknown, peerIn: unknown, boxIn: unknown, timeoutMs?: number): Promise<DirectResult> {
@@ -143,20 +165,26 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     if (bytes.length > PHOTO_LEN_MAX) throw new CodedError('too_large');
     const text = (k: string): string => (typeof box[k] === 'string' ? (box[k] as string) : '');
     const header = { v: 1, kind: 'photo', id: box['id'], iv: text('iv'), from: me, to: peer, fromPub: text('fromPub'), toPub: text('toPub'), len: bytes.length };
-    return runDirectSend(ctx, {
-      db,
-      me,
-      peer,
-      label: LABEL_PHOTO,
-      removeFirst: false,
-      id: box['id'],
-      timeoutMs: windowOf(timeoutMs),
-      async onOpen(channel) {
-        channel.send(JSON.stringify(header));
-        await sendChunks(channel, bytes);
-        channel.send(JSON.stringify({ done: 1 }));
-      },
-    });
+    // The recipient refuses a header it cannot use; say so now rather than after the window.
+    if (!headerFrom(header, me, peer)) throw new CodedError('bad_photo');
+    const id = box['id'];
+    return inLane(me, peer, (after) =>
+      runDirectSend(ctx, {
+        db,
+        me,
+        peer,
+        label: LABEL_PHOTO,
+        removeFirst: false,
+        id,
+        timeoutMs: windowOf(timeoutMs),
+        after,
+        async onOpen(channel) {
+          channel.send(JSON.stringify(header));
+          await sendChunks(channel, bytes);
+          channel.send(JSON.stringify({ done: 1 }));
+        },
+      }),
+    );
   }
 
   async function send(options: { me?: unknown; peer?: unknown; bytes?: unknown }): Promise<PhotoSendResult> {
@@ -168,6 +196,8 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const peer = walletOf(options?.peer);
     const bytes = await bytesOf(options?.bytes);
     if (bytes.length === 0) throw new CodedError('no_photo');
+    // The relay takes at most this much; refusing here spares the peer a one-time prekey.
+    if (bytes.length > TARGET_BYTES) throw new CodedError('too_large');
     const sentAt = now();
     const prekey = await e2ee.claimPrekey(peer);
     const seq = typeof e2ee.nextSeq === 'function' ? e2ee.nextSeq(me, peer) : 1;
@@ -202,7 +232,9 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     drain().catch((err) => log('Photo mailbox drain failed:', err));
   };
 
-  function start(options?: { db?: unknown; me?: unknown }): void {
+  function start(given?: { db?: unknown; me?: unknown } | object, meArg?: unknown): void {
+    // Also taken as (db, me), the way some callers hand them over.
+    const options: { db?: unknown; me?: unknown } | undefined = meArg !== undefined ? { db: given, me: meArg } : given;
     drainLogged();
     if (armed) return;
     armed = true;

@@ -68,6 +68,7 @@ export type Frame =
 
 const JUNK: Frame = { kind: 'junk' };
 
+const PROTO_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 const ENVELOPE_TEXT = ['ephPub', 'fromPub', 'keyIv', 'wrappedKey', 'iv', 'ct'] as const;
 
 /** A sealed envelope of the right shape from `from` to `to`; opening it proves the rest. */
@@ -79,8 +80,16 @@ export function envelopeFrom(value: unknown, from: string, to: string): SealedEn
   for (const f of ENVELOPE_TEXT) if (!isB64(value[f], TEXT_FRAME_MAX)) return null;
   if (typeof value['seq'] !== 'number' || !Number.isFinite(value['seq'])) return null;
   if (typeof value['sentAt'] !== 'number' || !Number.isFinite(value['sentAt'])) return null;
+  // Later envelope fields travel on as plain values; nothing nested, no prototype names.
+  const keys = Object.keys(value);
+  if (keys.length > 32) return null;
   const inner: Rec = {};
-  for (const f of ['v', 'kind', 'id', 'from', 'to', 'seq', 'sentAt', 'prekeyId', ...ENVELOPE_TEXT]) inner[f] = value[f];
+  for (const k of keys) {
+    const v = value[k];
+    if (PROTO_NAMES.has(k)) return null;
+    if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return null;
+    inner[k] = v;
+  }
   return inner as unknown as SealedEnvelope;
 }
 

@@ -18,7 +18,7 @@ const segments = (path: string): string[] => path.split('/').filter(Boolean);
 
 export interface FakeRealtime extends RealtimeService {
   tree: Tree;
-  /** Makes every admin call reject, as a database that is down. */
+  /** Makes every admin write reject, as a database that cannot store (reads, such as the ban check, still answer). */
   failing: boolean;
 }
 
@@ -28,7 +28,6 @@ export function fakeRealtime(): FakeRealtime {
     failing: false,
     admin: {
       async get(path) {
-        if (self.failing) throw new Error('down');
         let node: unknown = self.tree;
         for (const key of segments(path)) node = node && typeof node === 'object' ? (node as Tree)[key] : undefined;
         return node === undefined ? null : structuredClone(node);
