@@ -20,9 +20,15 @@ import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { chromium } from 'playwright-core';
 import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
+import { lookAt, type LookOptions } from './fixtures/looks.js';
 import { chromiumPath, freePort } from './harness.js';
 
-const ARTIFACTS = 'e2e/artifacts';
+const ARTIFACTS = '.e2e-artifacts';
+/** The bars, the composer and whatever lies open over them stay on screen; only the sheet's tabs scroll sideways. */
+const PRIVATE_LOOKS: LookOptions = {
+  inside: ['.chat-header', '.composer', '.kolv-nav', '.kolv-rail', '.private-topbar', '.private-drawer', '.emoji-sheet', '.translate-picker', '#kolvTranslateConfirm'],
+  sideways: ['.emoji-tabs'],
+};
 const HOUR = 3_600_000;
 const FOUR = DEV_WALLETS[4];
 const FIVE = DEV_WALLETS[5];
@@ -37,6 +43,7 @@ const TEXTS = {
   double: 'pressed twice but sent once 2c9a',
   read: 'read me and forget me 5e21',
   unread: 'nobody will ever read this 0f3c',
+  switched: 'meant for four, not for six 8d44',
 };
 
 interface Member {
@@ -59,6 +66,12 @@ async function openMember(account: number, viewport = { width: 390, height: 844 
   const session = await signInMember(server.url, account);
   const context = await memberContext(browser, session, viewport);
   if (!process.env['NO_CLOCK']) await context.clock.install({ time: Date.now() + clock.offset });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const seen = ((window as unknown as { __csp?: string[] }).__csp ??= []);
+      seen.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const dialogs: string[] = [];
   const errors: string[] = [];
@@ -188,8 +201,8 @@ describe('private messages between two members', () => {
   it("B's list shows A with \"Encrypted message\", never the text; the index holds no text either", async () => {
     await expect.poll(() => rowOf(b.page, FOUR).locator('.contact-last').textContent(), { timeout: 15_000 }).toBe('Encrypted message');
     expect(await b.page.locator('.private-drawer').textContent()).not.toContain(TEXTS.first);
-    const hasNotify = await b.page.evaluate(() => 'KolvNotify' in window);
-    if (hasNotify) await expect.poll(() => rowOf(b.page, FOUR).locator('.row-badge').textContent()).toBe('1');
+    await expect.poll(() => rowOf(b.page, FOUR).locator('.row-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    expect(await b.page.locator('.kolv-rail .people-btn .count-badge').textContent()).toBe('1');
     const index = (await server.realtime.admin.get('privateIndex')) as Record<string, Record<string, { lastText: string; lastAt: number }>>;
     expect(index[FIVE]?.[FOUR]?.lastText).toBe('Encrypted message');
     expect(index[FOUR]?.[FIVE]?.lastText).toBe('Encrypted message');
@@ -203,6 +216,7 @@ describe('private messages between two members', () => {
     expect(await b.page.locator(`.private-message[data-id="${firstId}"]`).getAttribute('class')).toContain('other');
     expect(await b.page.locator(`.private-message[data-id="${firstId}"] .sender`).textContent()).toMatch(new RegExp(`^${nameOf(FOUR)} · \\d{1,2}:\\d{2}`));
     await expect.poll(async () => Number((await cachedRow(a.page, firstId))?.['peerReadAt'] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => b.page.locator('.kolv-rail .people-btn .count-badge').isHidden()).toBe(true);
     const row = await server.realtime.admin.get(`privateInbox/${THREAD}/messages/${firstId}`) as { readAt: number; expireAt: number };
     expect(row.expireAt).toBe(row.readAt + 2 * HOUR);
   });
@@ -216,6 +230,10 @@ describe('private messages between two members', () => {
       return;
     }
     await a.page.locator('.private-message.own img.private-photo').last().waitFor({ timeout: 20_000 });
+    // The chooser is reset after each choice, so the same file chosen again goes again.
+    await a.page.locator('.file-input').setInputFiles(PHOTO);
+    await expect.poll(() => a.page.locator('.private-message.own img.private-photo').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => b.page.locator('.private-message.other img.private-photo').count(), { timeout: 20_000 }).toBe(2);
     const img = b.page.locator('.private-message.other img.private-photo').last();
     await img.waitFor({ timeout: 20_000 });
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
@@ -302,8 +320,29 @@ describe('private messages between two members', () => {
     expect(await b.page.locator('.private-drawer img[src="x"]').count()).toBe(0);
   });
 
+  it('a text sent while switching conversations still goes to the first peer only', async () => {
+    await withMemberClient(6, async (db) => {
+      await update(ref(db, `walletRegistry/${SIX}`), { wallet: SIX, username: nameOf(SIX), role: 'user', isAdmin: false, isWallet: true, lastSeen: serverTimestamp() });
+    });
+    await openThreadWith(b.page, FOUR);
+    await setPeople(b.page, true);
+    await rowOf(b.page, SIX).waitFor({ timeout: 15_000 });
+    await composer(b.page).fill(TEXTS.switched);
+    await b.page.evaluate((six) => {
+      document.querySelector('#messageInput')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      (document.querySelector(`.contact-row[data-wallet="${six}"]`) as HTMLElement).click();
+    }, SIX);
+    await expect.poll(() => a.page.locator('.private-message.other .bubble', { hasText: TEXTS.switched }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await b.page.locator('.thread-title').textContent()).toBe(nameOf(SIX));
+    expect(await b.page.locator('.message-list').textContent()).toBe('No messages yet. Say hello.');
+    const index = (await server.realtime.admin.get(`privateIndex/${FIVE}`)) as Record<string, unknown>;
+    expect(Object.keys(index)).not.toContain(SIX);
+    await openThreadWith(b.page, FOUR);
+    await expect.poll(() => b.page.locator('.private-message.own .bubble', { hasText: TEXTS.switched }).count()).toBe(1);
+  });
+
   it('Back closes the drawer, then the conversation, then goes back', async () => {
-    await rowOf(b.page, FOUR).click();
+    await openThreadWith(b.page, FOUR);
     await setPeople(b.page, true);
     const press = () => b.page.evaluate(() => (window as unknown as { kolvConsumeBack(): string }).kolvConsumeBack());
     expect(await press()).toBe('closed');
@@ -313,25 +352,34 @@ describe('private messages between two members', () => {
     expect(await b.page.locator('.thread-title').textContent()).toBe('PRIVATE');
     expect(await b.page.locator('.message-list').textContent()).toBe('Choose a conversation.');
     expect(await press()).toBe('back');
-    await rowOf(b.page, FOUR).click();
+    await setPeople(b.page, false);
+    expect(await b.page.locator('.message-list').textContent()).toBe('Tap People to choose a conversation.');
+    await openThreadWith(b.page, FOUR);
   });
 
-  it('looks like the chat page: phone and desktop, drawer open and closed', async () => {
+  it('looks like the chat page: phone and desktop, drawer open and closed, nothing out of place', async () => {
+    const problems: string[] = [];
     for (const [member, name] of [
       [a, 'phone'],
       [b, 'desktop'],
     ] as const) {
-      await setPeople(member.page, false);
-      await member.page.waitForTimeout(300);
-      await member.page.screenshot({ path: `${ARTIFACTS}/private-${name}-thread.png` });
-      await setPeople(member.page, true);
-      await member.page.waitForTimeout(300);
-      await member.page.screenshot({ path: `${ARTIFACTS}/private-${name}-drawer.png` });
+      for (const open of [false, true]) {
+        await setPeople(member.page, open);
+        problems.push(...(await lookAt(member.page, `private-${name}-${open ? 'drawer' : 'thread'}`, PRIVATE_LOOKS)).map((p) => `${name} ${open}: ${p}`));
+      }
       await setPeople(member.page, false);
     }
+    // A phone held sideways takes the wide layout: the rail, and the drawer as a column.
+    await a.page.setViewportSize({ width: 844, height: 390 });
+    await setPeople(a.page, true);
+    expect(await a.page.locator('.kolv-rail').isVisible()).toBe(true);
+    expect(await a.page.locator('.private-topbar').isVisible()).toBe(false);
+    problems.push(...(await lookAt(a.page, 'private-phone-landscape', PRIVATE_LOOKS)).map((p) => `landscape: ${p}`));
+    await setPeople(a.page, false);
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    expect(problems).toEqual([]);
     for (const m of [a, b]) {
-      // Nothing overflows the screen sideways.
-      expect(await m.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      expect(await m.page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])).toEqual([]);
       expect(m.errors).toEqual([]);
     }
   });
@@ -350,7 +398,7 @@ describe('private messages between two members', () => {
     expect(await page.locator('.private-message img.kolv-sticker').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['KOLV', 'To the moon', 'The Boss', 'Soy verga']);
     expect(await page.locator('.emoji-tab[aria-selected="true"]').textContent()).toBe('Stickers');
     expect(await page.locator('.private-shell.picker-open').count()).toBe(0);
-    await page.screenshot({ path: `${ARTIFACTS}/private-shot-phone.png` });
+    expect(await lookAt(page, 'private-shot-phone', PRIVATE_LOOKS)).toEqual([]);
     expect(sockets).toEqual([]);
     await context.close();
   });
@@ -399,5 +447,14 @@ describe('private messages between two members', () => {
       for (const needle of needles) expect(blob.includes(needle)).toBe(false);
       expect(blob.includes(slice)).toBe(false);
     }
+  });
+
+  it('a ban ends the private page at once', async () => {
+    await openThreadWith(a.page, FIVE);
+    await withMemberClient(0, async (db) => {
+      await set(ref(db, `banned/wallet_${FOUR}`), { username: nameOf(FOUR), wallet: FOUR, bannedAt: Date.now() + clock.offset, bannedBy: 'VORLA' });
+    });
+    await waitForDialog(a, 'This wallet is banned from Corvela.');
+    await a.page.waitForURL(/\/login(\.html)?$/);
   });
 });

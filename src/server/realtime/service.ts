@@ -14,7 +14,7 @@ import { RealtimeSockets, runLeftoverHooks } from './socket.js';
 import { RealtimeTokens } from './tokens.js';
 
 /** Close code for a connection whose session has ended; the client does not come back signed in. */
-const SESSION_ENDED = 4003;
+export const SESSION_ENDED = 4004;
 const SESSION_END_GRACE_MS = 2000;
 
 export interface RealtimeOptions {
@@ -23,12 +23,20 @@ export interface RealtimeOptions {
   idTokenTtlMs?: number;
 }
 
+export interface AccessSockets {
+  /** The uids signed in on some open connection. */
+  uids(): string[];
+  closeUid(uid: string, code: number, reason: string): void;
+  /** Calls back when the last open connection of a uid has ended. */
+  onUidGone(listener: (uid: string) => void): () => void;
+}
+
 export interface RunningRealtime extends RealtimeService {
   tokens: RealtimeTokens;
   /** Open client connections. */
   connections(): number;
   /** Who is connected, and ending their connections: what the access watch needs. */
-  sockets: Pick<RealtimeSockets, 'uids' | 'closeWhere' | 'onUidGone'>;
+  sockets: AccessSockets;
   /** Calls `onChange` after every committed change at or below `path`, as `reader` may see it. */
   watch(path: string, reader: string, onChange: () => void): void;
   /** What the in-memory tree holds at `path` (relay bodies show as a marker: they stay on disk). */
@@ -87,7 +95,19 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   });
   let sockets: RealtimeSockets | null = null;
   const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, limits, onReset: () => sockets?.resetAll() });
-  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log, allowOrigin: socketOriginPolicy(ctx.settings) };
+  const gone = new Set<(uid: string) => void>();
+  const deps = {
+    engine,
+    tokens,
+    hooks: hookStore,
+    limits,
+    now: ctx.now,
+    log: ctx.log,
+    allowOrigin: socketOriginPolicy(ctx.settings),
+    onLastConnection: (uid: string) => {
+      for (const listener of [...gone]) listener(uid);
+    },
+  };
   // Connections of a process that stopped without ending them are gone: run their hooks.
   await runLeftoverHooks(deps);
 
@@ -119,7 +139,7 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   // An ended session (sign-out, ban) ends its connections too, not only its renewals. A page
   // that swaps its session re-signs its socket at the same moment: give that a moment to land.
   tokens.onSessionsEnded((sids) => {
-    setTimeout(() => live.closeWhere({ sids }, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
+    setTimeout(() => live.closeSessions(sids, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
   });
   return {
     admin,
@@ -127,8 +147,11 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
     connections: () => sockets?.size ?? 0,
     sockets: {
       uids: () => live.uids(),
-      closeWhere: (match, code, reason) => live.closeWhere(match, code, reason),
-      onUidGone: (listener) => live.onUidGone(listener),
+      closeUid: (uid, code, reason) => live.closeUid(uid, code, reason),
+      onUidGone: (listener) => {
+        gone.add(listener);
+        return () => void gone.delete(listener);
+      },
     },
     watch: (path, reader, onChange) => engine.listen({ uid: reader, send: () => onChange() }, reader, splitPath(path), undefined, 0),
     resident: (path) => engine.resident(splitPath(path)),

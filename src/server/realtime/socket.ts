@@ -29,7 +29,6 @@ interface Shared extends SocketDeps {
   budgets: IdentityBudgets;
   /** Open connections by signed-in uid. */
   byUid: Map<string, Set<Connection>>;
-  goneListeners: Set<(uid: string) => void>;
 }
 
 interface Hook {
@@ -375,7 +374,6 @@ class Connection implements Subscriber {
     if (!set?.delete(this) || set.size > 0) return;
     this.deps.byUid.delete(uid);
     this.deps.onLastConnection?.(uid);
-    for (const listener of [...this.deps.goneListeners]) listener(uid);
   }
 
   /** A socket nobody signs in on only holds a slot: it is closed after a while. */
@@ -468,7 +466,7 @@ export class RealtimeSockets {
     private readonly server: Server,
     deps: SocketDeps,
   ) {
-    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map(), goneListeners: new Set() };
+    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map() };
     this.shared = shared;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: deps.limits.maxFrameBytes, perMessageDeflate: false });
     this.onUpgrade = (req, socket, head) => {
@@ -505,22 +503,14 @@ export class RealtimeSockets {
     for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
   }
 
-  /** The uids signed in on some connection now. */
-  uids(): Set<string> {
-    return new Set(this.shared.byUid.keys());
+  /** Closes every connection signed in with a token of one of these sessions (they have ended). */
+  closeSessions(sids: readonly string[], code: number, reason: string): void {
+    for (const c of this.connections) if (c.sid !== null && sids.includes(c.sid)) c.close(code, reason);
   }
 
-  /** Closes every connection signed in as `uid`, or with one of `sids`. */
-  closeWhere(match: { uid?: string; sids?: readonly string[] }, code: number, reason: string): void {
-    for (const c of [...this.connections]) {
-      if ((match.uid !== undefined && c.uid === match.uid) || (c.sid !== null && match.sids?.includes(c.sid))) c.close(code, reason);
-    }
-  }
-
-  /** Calls back when the last connection acting for a uid has stopped doing so. */
-  onUidGone(listener: (uid: string) => void): () => void {
-    this.shared.goneListeners.add(listener);
-    return () => void this.shared.goneListeners.delete(listener);
+  /** The uids signed in on some open connection. */
+  uids(): string[] {
+    return [...this.shared.byUid.keys()];
   }
 
   /** Whether `uid` has an open connection. */

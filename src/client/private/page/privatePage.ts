@@ -9,11 +9,12 @@ import { walletOf } from '../../../shared/wallet.js';
 import type { ChatDb, Off } from '../../chat/chatDb.js';
 import { makeIdentityKey } from '../../chat/identityKey.js';
 import type { ChatUser } from '../../chat/presenceRecord.js';
+import { isBanValue } from '../../chat/moderation.js';
 import { isSendKey } from '../../chat/sender.js';
 import { STICKERS, type Sticker } from '../../chat/stickers.js';
 import { LANGS } from '../../chat/translate.js';
 import type { KolvGateApi } from '../../identity/gate.js';
-import type { DatabaseAuth } from '../../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../../platform/auth.js';
 import type { ModuleName } from '../../platform/modules.js';
 import type { TextStore } from '../../platform/stores.js';
 import type { PlainRow } from '../dueRule.js';
@@ -49,7 +50,8 @@ import {
 } from './conversation.js';
 import { markWalletPresence } from './presence.js';
 import { runPrivateStart, SIGN_IN_PAGE, type Navigation } from './privateStart.js';
-import { createPrivateScreen, type StickerPainter } from './privateScreen.js';
+import { createPrivateScreen, type StickerPainter, type TrustView } from './privateScreen.js';
+import type { PeerTrust } from '../peerTrust.js';
 import { shotContent, type PrivateShot } from './shot.js';
 import { TEXT, type SheetTab } from './texts.js';
 
@@ -84,12 +86,11 @@ interface NotifyModule {
   }): unknown;
   requestPermission?(): unknown;
   clear?(peer: string): unknown;
-  demo?(name: string, text: string, wallet: string): unknown;
+  demo?(record: { name: string; text: string; wallet: string }): unknown;
 }
 interface PushModule {
   signInForChat?: (wallet: string) => Promise<unknown>;
   notify?(peer: string): unknown;
-  statusLine?: () => string;
 }
 interface TranslateModule {
   langs?: ReadonlyArray<{ id: string; label: string }>;
@@ -126,6 +127,10 @@ const logged = (err: unknown): string => {
   const code = errorCode(err);
   return code || (err instanceof Error ? err.name : 'error');
 };
+
+/** A refusal of the peer's keys has its own text; it is never a generic failure. */
+const trustFailure = (code: string): string | null =>
+  code === 'peer_unverified' ? TEXT.peerUnverified : code === 'peer_downgrade' ? TEXT.peerDowngrade : null;
 
 export function startPrivatePage(deps: PrivatePageDeps) {
   const now = deps.now ?? Date.now;
@@ -185,10 +190,35 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     if (!module || !crypto || !me) return null;
     try {
       life = module.create({ me, e2ee: crypto });
+      life.onTrust?.((event) => {
+        if (event.peer === active) refreshTrust(event.peer);
+      });
     } catch (err) {
       log('Private thread start failed:', err);
     }
     return life;
+  }
+
+  function trustViewOf(info: PeerTrust, name: string): TrustView {
+    const label = {
+      verified: info.contract ? TEXT.trustContract : TEXT.trustVerified,
+      not_verified: TEXT.trustNotVerified,
+      key_changed: TEXT.trustKeyChanged,
+      refused: TEXT.trustRefused,
+    }[info.state];
+    return { state: info.state, label, code: info.safetyCode, notice: info.state === 'key_changed' ? TEXT.keyChanged(name) : null };
+  }
+
+  /** The header's verification data for `peer`, drawn only while that conversation is still open. */
+  function refreshTrust(peer: string): void {
+    const thread = lifecycle();
+    if (!thread?.trustOf || deps.shot) return;
+    thread.trustOf(peer).then(
+      (info) => {
+        if (active === peer) screen.renderTrust(trustViewOf(info, contactOf(peer)?.name ?? peer));
+      },
+      (err: unknown) => log('Device check failed:', err),
+    );
   }
 
   const translateModule = lookup<TranslateModule>('KolvTranslate');
@@ -198,6 +228,11 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       togglePeople,
       openThread: (w) => openThread(w),
       leaveThread,
+      acknowledgeKeyChange: () => {
+        if (!active) return;
+        e2ee()?.acknowledgeKeyChange?.(active);
+        refreshTrust(active);
+      },
       topBack: privateBack,
       search: (text) => {
         searchText = text;
@@ -221,7 +256,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       void sendMessage();
     }
   });
-  // Runs before the translate module's own toggle handler: the sheet yields to the picker.
+  // Whichever of this and the translate module's own handler runs first, the sheet yields to the picker.
   screen.translateBtn.addEventListener('click', () => {
     if (sheetOpen) setSheet(false);
   });
@@ -248,6 +283,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
 
   function renderHeader(): void {
     screen.renderHeader(active ? contactOf(active) : null);
+    if (!active) screen.renderTrust(null);
   }
 
   function applyPicker(): void {
@@ -275,6 +311,8 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     });
     screen.scrollToEnd();
     decoratePhotos(photos);
+    // Again once the photos are in, so the list ends at the newest row when they have loaded.
+    screen.scrollToEnd();
   }
 
   /** Each photo bubble is decoded once per drawing; its image memory goes with the next drawing. */
@@ -330,6 +368,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   function merge(): void {
+    if (ended) return;
     contacts = mergeContacts(registrySnap, statusSnap, indexSnap, ctx());
     if (active && !contactOf(active)) ensureContact(active);
     saveCachedContacts(deps.persistent, contacts);
@@ -375,6 +414,8 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       lastSnapshot = [];
       snapshotComplete = false;
       generation++;
+      screen.renderTrust(null);
+      refreshTrust(w);
     }
     if (!db) {
       if (changed) displayed = [];
@@ -404,12 +445,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   async function applyMessages(remote: ServerRow[]): Promise<void> {
+    if (ended) return;
     const mine = ++generation;
     const peer = active;
     const thread = lifecycle();
     try {
       const rows = thread && peer ? await thread.materialize(remote, peer, { complete: snapshotComplete }) : [];
-      if (mine !== generation) return;
+      if (mine !== generation || ended) return;
       displayed = rows;
       render();
     } catch (err) {
@@ -519,7 +561,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
           screen.fitBox();
         }
       }
-      deps.effects.alert(textFailureKind(errorCode(err)) === 'no_prekey' ? TEXT.noPrekeyText : TEXT.sendFailed);
+      deps.effects.alert(trustFailure(errorCode(err)) ?? (textFailureKind(errorCode(err)) === 'no_prekey' ? TEXT.noPrekeyText : TEXT.sendFailed));
     }
   }
 
@@ -561,7 +603,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     } catch (err) {
       log('Private photo failed:', err);
       const kind = photoFailureKind(errorCode(err));
-      deps.effects.alert(kind === 'no_key' ? TEXT.noPrekeyPhoto : kind === 'unsupported' ? TEXT.unsupportedPhoto : TEXT.photoSendFailed);
+      deps.effects.alert(trustFailure(errorCode(err)) ?? (kind === 'no_key' ? TEXT.noPrekeyPhoto : kind === 'unsupported' ? TEXT.unsupportedPhoto : TEXT.photoSendFailed));
     }
   }
 
@@ -592,15 +634,21 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   // ---- start -------------------------------------------------------------------------------
-  function paintPushLine(): void {
-    try {
-      const line = lookup<PushModule>('KolvPush')?.statusLine?.();
-      if (typeof line === 'string' && line !== '') screen.pushLine.textContent = line;
-    } catch {
-      /* keeps its first text */
-    }
+  // The push module paints the status line (#kolvPushStatus) itself.
+
+  let ended = false;
+  /** Drops what is on screen and leaves for the sign-in page; the page's life ends with it. */
+  function endSession(alertText: string | null): void {
+    if (ended) return;
+    ended = true;
+    stopInbox();
+    active = '';
+    displayed = [];
+    generation++;
+    renderMessages(true);
+    if (alertText) deps.effects.alert(alertText);
+    deps.nav.assign(SIGN_IN_PAGE);
   }
-  globalThis.addEventListener?.('kolv-push-status', paintPushLine);
 
   function listenPageEvents(): void {
     globalThis.addEventListener?.('kolv-unread', (event) => {
@@ -627,7 +675,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       setSheet(true);
     }
     try {
-      notify()?.demo?.(content.contact.name, TEXT.newPrivate, content.contact.wallet);
+      notify()?.demo?.({ name: content.contact.name, text: TEXT.newPrivate, wallet: content.contact.wallet });
     } catch {
       /* the demo shows nothing anyway */
     }
@@ -637,20 +685,20 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   async function boot(): Promise<void> {
     screen.fitBox();
     if (deps.shot) return startShot(deps.shot);
-    const session = await runPrivateStart(
-      {
-        gate: deps.gate,
-        tab: deps.tab,
-        signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
-        signOutDb: async () => {
-          await deps.auth()?.signOut();
-        },
-        nav: deps.nav,
-        effects: deps.effects,
+    const startDeps = {
+      gate: deps.gate,
+      tab: deps.tab,
+      signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
+      signOutDb: async () => {
+        await deps.auth()?.signOut();
       },
-      wallet,
-    );
+      nav: deps.nav,
+      effects: deps.effects,
+    };
+    const session = await runPrivateStart(startDeps, wallet);
     if (!session) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => void runPrivateStart(startDeps, wallet));
     uid = session.uid;
     db = deps.db();
     if (!db) {
@@ -670,6 +718,14 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     }
 
     const user: ChatUser = { uid: uid, username: myName, role, isWallet: true, wallet: me, identityKey: makeIdentityKey(me) };
+    // A ban or a session ended elsewhere closes the page at once, not at the next start.
+    database.onValue(`banned/${user.identityKey}`, (value) => {
+      if (isBanValue(value)) endSession(TEXT.banned);
+    });
+    const auth = deps.auth();
+    auth?.onAuthStateChanged((current) => {
+      if (!current || current.uid !== uid) endSession(null);
+    });
     markWalletPresence(database, user, admin, now);
     database.onValue('walletRegistry', (value) => {
       registrySnap = value ?? {};
@@ -695,7 +751,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
           const p = walletOf(String(peer ?? '').toLowerCase());
           if (!p || p === active) return;
           const thread = lifecycle();
-          thread?.sync(rows, p, { complete }).catch((err: unknown) => log('Private sync failed:', err));
+          // The same checks as the open conversation's rows: only this pair's records, keyed by ids.
+          const own = snapshotRows(
+            (Array.isArray(rows) ? rows : []).map((r) => ({ key: String((r as { id?: unknown })?.id ?? ''), value: r })),
+            me,
+            p,
+          ).rows;
+          thread?.sync(own, p, { complete: complete === true }).catch((err: unknown) => log('Private sync failed:', err));
         },
         nameOf: (w) => contactName(walletOf(String(w ?? '').toLowerCase()) || String(w ?? ''), null, names),
       });

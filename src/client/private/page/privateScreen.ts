@@ -31,6 +31,17 @@ export interface ScreenHandlers {
   selectTab(tab: SheetTab): void;
   insert(text: string): void;
   backToChat(): void;
+  /** The user saw the key-change notice. */
+  acknowledgeKeyChange?(): void;
+}
+
+/** What the header shows of the peer's device verification. */
+export interface TrustView {
+  state: string;
+  label: string;
+  /** 60 digits, or null when not both devices are attested. */
+  code: string | null;
+  notice: string | null;
 }
 
 export interface MessageView {
@@ -159,12 +170,21 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   const headDot = h('span', { class: 'dot status-dot' });
   const headLine = h('div', { class: 'thread-line' });
   const headTag = h('span', { class: 'thread-tag' });
+  // The peer's device verification: a state button that opens the safety code, and the key-change notice.
+  const trustCode = h('div', { class: 'trust-code' });
+  const trustPanel = h('div', { class: 'trust-panel', role: 'note', hidden: true }, h('div', { class: 'trust-title', text: TEXT.safetyCode }), trustCode);
+  const headTrust = h('button', { type: 'button', class: 'thread-trust', hidden: true, 'aria-expanded': 'false', onclick: () => toggleTrust() });
+  const trustNotice = h('button', { type: 'button', class: 'trust-notice', hidden: true, onclick: () => handlers.acknowledgeKeyChange?.() });
   const header = h(
     'header',
     { class: 'chat-header thread-header' },
     h('div', { class: 'header-brand' }, headBack, headAvatar, h('div', { class: 'header-text' }, headTitle, h('div', { class: 'thread-status' }, headDot, headLine))),
-    h('div', { class: 'header-actions' }, peopleIcon('head-people'), headTag),
+    h('div', { class: 'header-actions' }, headTrust, peopleIcon('head-people'), headTag),
   );
+  function toggleTrust(): void {
+    trustPanel.hidden = !trustPanel.hidden;
+    headTrust.setAttribute('aria-expanded', String(!trustPanel.hidden));
+  }
   const note = h('div', { class: 'auto-note', role: 'note', text: TEXT.autoDelete });
 
   // ---- messages ----------------------------------------------------------------
@@ -181,13 +201,14 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   const sheetTabs = h('div', { class: 'emoji-tabs', role: 'tablist' });
   const sheetBody = h('div', { class: 'emoji-body' });
   const sheet = h('div', { class: 'composer-block emoji-sheet', hidden: true }, sheetTabs, sheetBody);
-  const emojiBtn = h('button', { type: 'button', class: 'icon-btn emoji-btn', 'aria-label': TEXT.emoji, title: TEXT.emoji, 'aria-pressed': 'false', text: '😊', onclick: () => handlers.toggleEmoji() });
+  // The chat page's line icons, so both composers look alike.
+  const emojiBtn = iconButton(TEXT.emoji, ICONS.smile, { class: 'icon-btn emoji-btn', 'aria-pressed': 'false' }, () => handlers.toggleEmoji());
   const translateBtn = h('button', { type: 'button', id: 'translateBtn', class: 'icon-btn translate-btn', 'aria-label': TEXT.translate, title: TEXT.translate, 'aria-pressed': 'false', text: '文A' });
   const fileInput = h('input', { type: 'file', accept: 'image/*', class: 'file-input', hidden: true, 'aria-hidden': 'true', tabindex: '-1' });
   const photoBtn = iconButton(TEXT.photo, '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="5" width="18" height="14" rx="3"/><circle cx="9" cy="10" r="2"/><path d="m21 16-5-5-9 8"/></svg>', { class: 'icon-btn photo-btn' });
   const box = h('textarea', { id: 'messageInput', class: 'message-box', rows: 1, maxlength: 4000, placeholder: TEXT.placeholder, 'aria-label': TEXT.message, enterkeyhint: 'send', autocomplete: 'off' });
   const undoBtn = h('button', { type: 'button', id: 'translateUndo', class: 'undo-btn', hidden: true, text: TEXT.undo });
-  const sendBtn = h('button', { type: 'button', class: 'icon-btn send-btn', 'aria-label': TEXT.send, title: TEXT.send, text: '➤', onclick: () => handlers.send() });
+  const sendBtn = iconButton(TEXT.send, ICONS.send, { class: 'icon-btn send-btn' }, () => handlers.send());
   const composer = h('footer', { class: 'composer' }, picker, sheet, h('div', { class: 'input-row' }, emojiBtn, translateBtn, photoBtn, fileInput, box, undoBtn, sendBtn));
 
   fileInput.addEventListener('change', () => {
@@ -198,7 +219,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   });
   box.addEventListener('input', () => fitBox());
 
-  const main = h('main', { class: 'chat-main private-main' }, topBar, header, note, list, composer);
+  const main = h('main', { class: 'chat-main private-main' }, topBar, header, trustPanel, trustNotice, note, list, composer);
   const shell = h('div', { class: 'chat-shell private-shell picker-open' }, rail, drawer, h('div', { class: 'chat-frame' }, main), bottomNav, backdrop);
   root.replaceChildren(shell);
 
@@ -260,6 +281,24 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     headDot.classList.toggle('off', !contact.online);
     headLine.textContent = `${contact.online ? TEXT.statusOnline : TEXT.statusOffline} · ${contact.subtitle}`;
     headTag.textContent = TEXT.privateTag;
+  }
+
+  /** null hides it all (no conversation, or no verification data yet). */
+  function renderTrust(view: TrustView | null): void {
+    headTrust.hidden = !view;
+    trustNotice.hidden = !view?.notice;
+    if (!view) {
+      trustPanel.hidden = true;
+      return;
+    }
+    headTrust.textContent = view.label;
+    headTrust.dataset['state'] = view.state;
+    trustNotice.textContent = view.notice ?? '';
+    const groups = view.code ? (view.code.match(/.{1,5}/g) ?? []) : [];
+    trustCode.replaceChildren(
+      ...(groups.length > 0 ? groups.map((g) => h('span', { class: 'code-group', text: g })) : [h('span', { text: TEXT.safetyCodeMissing })]),
+      h('p', { class: 'trust-help', text: view.code ? TEXT.safetyCodeHelp : '' }),
+    );
   }
 
   function applyPicker(drawerOpen: boolean, total: number): void {
@@ -393,6 +432,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     renderMe,
     renderContacts,
     renderHeader,
+    renderTrust,
     applyPicker,
     renderMessages,
     scrollToEnd,
