@@ -7,8 +7,10 @@ import {
   getAuth,
   getDatabase,
   initializeApp,
+  push,
   ref,
   remove,
+  serverTimestamp,
   set,
   signInWithCustomToken,
   type DatabaseHandle,
@@ -275,6 +277,23 @@ describe('chat with two members and an admin', () => {
     await reader.waitForTimeout(10_500);
     expect(await place()).toEqual(held);
     await reader.evaluate(() => document.getSelection()!.removeAllRanges());
+  });
+
+  it("a member over the channel's rate sees a sentence, not the server's refusal, and keeps the text", async () => {
+    // The limit counts the wallet across all its connections: another device of four's uses it up.
+    await withMemberClient(4, async (db) => {
+      const writes: PromiseLike<unknown>[] = [];
+      for (let i = 1; i <= 30; i++) {
+        writes.push(push(ref(db, 'messages/general'), { content: `burst ${i}`, username: nameOf(FOUR), role: 'user', userId: FOUR, identityKey: `wallet_${FOUR}`, wallet: FOUR, timestamp: serverTimestamp() }));
+      }
+      await Promise.allSettled(writes);
+    });
+    four.dialogs.length = 0;
+    await send(four.page, 'one too many');
+    await waitForDialog(four, 'Operation failed: You are sending too fast.');
+    expect(four.dialogs).toEqual(['Operation failed: You are sending too fast.']);
+    expect(await composer(four.page).inputValue()).toBe('one too many');
+    await composer(four.page).fill('');
   });
 
   it('the admin bans a member, who is told and lands on the sign-in page', async () => {

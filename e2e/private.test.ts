@@ -20,9 +20,15 @@ import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { chromium } from 'playwright-core';
 import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
+import { lookAt, type LookOptions } from './fixtures/looks.js';
 import { chromiumPath, freePort } from './harness.js';
 
-const ARTIFACTS = 'e2e/artifacts';
+const ARTIFACTS = '.e2e-artifacts';
+/** The bars, the composer and whatever lies open over them stay on screen; only the sheet's tabs scroll sideways. */
+const PRIVATE_LOOKS: LookOptions = {
+  inside: ['.chat-header', '.composer', '.kolv-nav', '.kolv-rail', '.private-topbar', '.private-drawer', '.emoji-sheet', '.translate-picker', '#kolvTranslateConfirm'],
+  sideways: ['.emoji-tabs'],
+};
 const HOUR = 3_600_000;
 const FOUR = DEV_WALLETS[4];
 const FIVE = DEV_WALLETS[5];
@@ -351,23 +357,29 @@ describe('private messages between two members', () => {
     await openThreadWith(b.page, FOUR);
   });
 
-  it('looks like the chat page: phone and desktop, drawer open and closed', async () => {
+  it('looks like the chat page: phone and desktop, drawer open and closed, nothing out of place', async () => {
+    const problems: string[] = [];
     for (const [member, name] of [
       [a, 'phone'],
       [b, 'desktop'],
     ] as const) {
-      await setPeople(member.page, false);
-      await member.page.waitForTimeout(300);
-      await member.page.screenshot({ path: `${ARTIFACTS}/private-${name}-thread.png` });
-      await setPeople(member.page, true);
-      await member.page.waitForTimeout(300);
-      await member.page.screenshot({ path: `${ARTIFACTS}/private-${name}-drawer.png` });
+      for (const open of [false, true]) {
+        await setPeople(member.page, open);
+        problems.push(...(await lookAt(member.page, `private-${name}-${open ? 'drawer' : 'thread'}`, PRIVATE_LOOKS)).map((p) => `${name} ${open}: ${p}`));
+      }
       await setPeople(member.page, false);
     }
+    // A phone held sideways takes the wide layout: the rail, and the drawer as a column.
+    await a.page.setViewportSize({ width: 844, height: 390 });
+    await setPeople(a.page, true);
+    expect(await a.page.locator('.kolv-rail').isVisible()).toBe(true);
+    expect(await a.page.locator('.private-topbar').isVisible()).toBe(false);
+    problems.push(...(await lookAt(a.page, 'private-phone-landscape', PRIVATE_LOOKS)).map((p) => `landscape: ${p}`));
+    await setPeople(a.page, false);
+    await a.page.setViewportSize({ width: 390, height: 844 });
+    expect(problems).toEqual([]);
     for (const m of [a, b]) {
       expect(await m.page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])).toEqual([]);
-      // Nothing overflows the screen sideways.
-      expect(await m.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       expect(m.errors).toEqual([]);
     }
   });
@@ -386,7 +398,7 @@ describe('private messages between two members', () => {
     expect(await page.locator('.private-message img.kolv-sticker').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).alt))).toEqual(['KOLV', 'To the moon', 'The Boss', 'Soy verga']);
     expect(await page.locator('.emoji-tab[aria-selected="true"]').textContent()).toBe('Stickers');
     expect(await page.locator('.private-shell.picker-open').count()).toBe(0);
-    await page.screenshot({ path: `${ARTIFACTS}/private-shot-phone.png` });
+    expect(await lookAt(page, 'private-shot-phone', PRIVATE_LOOKS)).toEqual([]);
     expect(sockets).toEqual([]);
     await context.close();
   });

@@ -208,6 +208,8 @@ describe('who may use push', () => {
       expect(await run(member)).toMatchObject({ status: 403, body: { error: 'banned' } });
     } finally {
       await server.realtime.admin.remove(`banned/wallet_${member}`);
+      // A ban ends the member's sessions for good: lifting it takes a fresh sign-in.
+      idTokens.set(member, await idTokenFromCustom(await server.realtime.tokens.mintCustomToken(member)));
     }
   });
 });

@@ -207,6 +207,12 @@ describe('materialize', () => {
     expect(serverRows(h, A, B)[0]).toMatchObject({ readAt: h.clock.now });
   });
 
+  it('a direct arrival that comes late dies with the unread deadline of its send', async () => {
+    const { inner } = await sendFromAlice('late');
+    h.clock.now += 10 * HOUR;
+    expect(await bob.life.rememberIncoming(inner, false)).toMatchObject({ readAt: 0, expireAt: Number(inner.sentAt) + UNREAD_TTL_MS });
+  });
+
   it('marks a cached direct arrival read when it is not on the server yet', async () => {
     const { inner } = await sendFromAlice('x');
     await bob.life.rememberIncoming(inner, false);

@@ -330,7 +330,8 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
       seq: num(inner.seq),
       kind: photo ? 'photo' : 'text',
       readAt,
-      expireAt: readAt ? readAt + READ : now + UNREAD,
+      // A late direct arrival keeps the sender's unread deadline; a send time ahead of this clock counts as now.
+      expireAt: readAt ? readAt + READ : Math.min(now, num(inner.sentAt) || now) + UNREAD,
       local: true,
     };
     if (photo) row.photoB64 = bytesToB64(payload as Uint8Array);

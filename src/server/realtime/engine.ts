@@ -83,6 +83,9 @@ const COLD_MIN_CHARS = 256;
 /** A control character opens it, so no key could look like it; a stored value equal to it reads back as itself. */
 const COLD_MARK = '\u0000on-disk';
 
+/** What putting one key in order costs a reader, in answer bytes: a window read of a wide branch is not free. */
+const SORT_COST_BYTES = 32;
+
 /** A refusal that is the request's own fault: malformed, or over a limit. */
 const CLIENT_FAULTS: ReadonlySet<FailureCode> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
@@ -323,8 +326,9 @@ export class Engine {
         const key = viewKey(path, op.limit);
         let view = this.views.get(key);
         if (op.kind === 'get' && !view) {
-          const answer = frame({ t: 's', r: op.r, v: this.snapshotOf(op.segs, op.limit) });
-          op.budget?.charge(answer.length);
+          const { value, sorted } = this.snapshotOf(op.segs, op.limit);
+          const answer = frame({ t: 's', r: op.r, v: value });
+          op.budget?.charge(answer.length + sorted * SORT_COST_BYTES);
           this.send(op.sub, answer);
           return;
         }
@@ -339,12 +343,14 @@ export class Engine {
             return;
           }
         }
+        let sorted = 0;
         if (!view) {
           view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: { keys: [] }, window: [] };
           if (op.limit !== undefined) {
             // Every window on a path shares one list of its child keys.
             const sibling = this.views.at(op.segs).find((v) => v.limit !== undefined);
             view.children = sibling ? sibling.children : { keys: sortedKeys(getAt(this.root, op.segs)) };
+            if (!sibling) sorted = view.children.keys.length;
             view.window = view.children.keys.slice(-op.limit);
           }
           this.views.add(view);
@@ -356,7 +362,7 @@ export class Engine {
           mine.add(view);
         }
         const answer = frame({ t: 's', r: op.r, v: this.viewValue(view) });
-        op.budget?.charge(answer.length);
+        op.budget?.charge(answer.length + sorted * SORT_COST_BYTES);
         this.send(op.sub, answer);
         return;
       }
@@ -407,10 +413,13 @@ export class Engine {
     if (view.subs.size === 0) this.views.remove(view);
   }
 
-  private snapshotOf(segs: readonly string[], limit: number | undefined): Json | null {
+  /** A one-off read; `sorted` is how many keys had to be put in order for it (a cost the reader pays). */
+  private snapshotOf(segs: readonly string[], limit: number | undefined): { value: Json | null; sorted: number } {
     const node = getAt(this.root, segs);
-    if (limit === undefined) return this.warm(segs, node);
-    return this.warm(segs, pick(node, sortedKeys(node).slice(-limit)));
+    if (limit === undefined) return { value: this.warm(segs, node), sorted: 0 };
+    const shared = this.views.at(segs).find((v) => v.limit !== undefined)?.children.keys;
+    const keys = shared ?? sortedKeys(node);
+    return { value: this.warm(segs, pick(node, keys.slice(-limit))), sorted: shared ? 0 : keys.length };
   }
 
   private viewValue(view: View): Json | null {

@@ -315,6 +315,14 @@ describe('idle and foreign sockets', () => {
     await raw(s, ME);
   });
 
+  it('takes a few sign-ins per connection, not a flood of signature checks', async () => {
+    const s = await server();
+    const sock = await raw(s);
+    const token = await idToken(s, ME);
+    const answers = await Promise.all(Array.from({ length: 12 }, () => sock.request({ t: 'auth', tok: token })));
+    expect(answers.map((a) => a['e'] ?? 'ok')).toEqual([...Array(10).fill('ok'), 'rate_limited', 'rate_limited']);
+  });
+
   it.each([
     ['dev', 'http://127.0.0.1:8787', true],
     ['dev', 'http://localhost:5173', true],

@@ -44,6 +44,9 @@ const TOKEN_EXPIRED = 4001;
 /** Closed for staying signed out too long; the client comes back once someone signs in. */
 export const SIGN_IN_TIMEOUT = 4003;
 const POLICY = 1008;
+/** Sign-ins one connection may try: a renewal an hour and a retry or two, never a flood of signature checks. */
+const SIGN_IN_BURST = 10;
+const SIGN_INS_PER_SECOND = 0.1;
 /** A client's id for one write, the same on every re-send of it. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Refusals that are the client's own fault and count towards closing its connection. */
@@ -102,6 +105,7 @@ class Connection implements Subscriber {
   private hookSeq = 0;
   /** Reads of this connection alone, on top of its identity's. */
   private readonly reads: TokenBucket;
+  private readonly signIns: TokenBucket;
   private violations = 0;
   private expiry: NodeJS.Timeout | null = null;
   private idle: NodeJS.Timeout | null = null;
@@ -118,6 +122,7 @@ class Connection implements Subscriber {
     private readonly deps: Shared,
   ) {
     this.reads = new TokenBucket(deps.limits.readBurst, deps.limits.readsPerSecond, deps.now());
+    this.signIns = new TokenBucket(SIGN_IN_BURST, SIGN_INS_PER_SECOND, deps.now());
     ws.on('message', (data) => this.receive(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.end());
@@ -245,6 +250,8 @@ class Connection implements Subscriber {
     const { engine } = this.deps;
     switch (f.t) {
       case 'auth':
+        // Each one costs a signature check: a connection gets a few, not a flood.
+        if (!this.signIns.take(this.deps.now())) return this.violation('rate_limited', 'too many sign-ins; slow down', r);
         return this.signIn(r!, f['tok']);
       case 'unauth':
         this.signOut();
@@ -331,7 +338,7 @@ class Connection implements Subscriber {
       this.answer(r, null);
     } catch {
       this.signOut();
-      this.answer(r, { code: 'invalid_token', message: 'the ID token is not valid' });
+      this.violation('invalid_token', 'the ID token is not valid', r);
     }
   }
 
@@ -417,15 +424,19 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
   const byConnection = new Map<string, Hook[]>();
   for (const h of deps.hooks.all()) {
     let request: WriteRequest;
+    let segs: string[];
     try {
       const value: unknown = JSON.parse(h.value);
       request = h.kind === 'm' ? { kind: 'merge', values: value as Record<string, unknown> } : { kind: 'set', value };
+      // Stored by an older version, perhaps with a key refused today: judged like a new write.
+      segs = splitPath(h.path);
+      checkedChanges(segs, request);
     } catch {
       continue;
     }
     let list = byConnection.get(h.connection);
     if (!list) byConnection.set(h.connection, (list = []));
-    list.push({ seq: h.seq, uid: h.uid, segs: h.path === '' ? [] : h.path.split('/'), request });
+    list.push({ seq: h.seq, uid: h.uid, segs, request });
   }
   const all: Promise<void>[] = [];
   for (const hooks of byConnection.values()) {

@@ -256,7 +256,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       void sendMessage();
     }
   });
-  // Runs before the translate module's own toggle handler: the sheet yields to the picker.
+  // Whichever of this and the translate module's own handler runs first, the sheet yields to the picker.
   screen.translateBtn.addEventListener('click', () => {
     if (sheetOpen) setSheet(false);
   });
