@@ -4,7 +4,7 @@
  * state lives in the page.
  */
 import { h, svg } from '../../chat/dom.js';
-import { formatTime, isValidTime } from '../../chat/dayLabel.js';
+import { isValidTime } from '../../chat/dayLabel.js';
 import { ICONS } from '../../chat/icons.js';
 import type { Sticker } from '../../chat/stickers.js';
 import type { PlainRow } from '../dueRule.js';
@@ -60,6 +60,11 @@ function iconButton(label: string, icon: string, extra: Record<string, string> =
 
 function badge(): HTMLSpanElement {
   return h('span', { class: 'count-badge', hidden: true, 'aria-hidden': 'true' });
+}
+
+/** Hour and two-digit minute in the device's locale and clock style; "" for no valid time. */
+export function messageTime(value: unknown): string {
+  return isValidTime(value) ? new Date(value).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
 }
 
 function logo(className: string, size = 40): HTMLImageElement {
@@ -316,7 +321,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
           h(
             'div',
             { class: 'msg-body' },
-            h('div', { class: 'sender' }, `${name} · ${formatTime(at)}`),
+            h('div', { class: 'sender' }, `${name} · ${messageTime(at)}`),
             bubble,
             delivery ? h('div', { class: 'delivery', 'data-delivery': delivery, text: `${TEXT.delivery}: ${delivery}` }) : null,
           ),
