@@ -7,8 +7,10 @@ import {
   getAuth,
   getDatabase,
   initializeApp,
+  push,
   ref,
   remove,
+  serverTimestamp,
   set,
   signInWithCustomToken,
   type DatabaseHandle,
@@ -277,6 +279,23 @@ describe('chat with two members and an admin', () => {
     await reader.evaluate(() => document.getSelection()!.removeAllRanges());
   });
 
+  it("a member over the channel's rate sees a sentence, not the server's refusal, and keeps the text", async () => {
+    // The limit counts the wallet across all its connections: another device of four's uses it up.
+    await withMemberClient(4, async (db) => {
+      const writes: PromiseLike<unknown>[] = [];
+      for (let i = 1; i <= 30; i++) {
+        writes.push(push(ref(db, 'messages/general'), { content: `burst ${i}`, username: nameOf(FOUR), role: 'user', userId: FOUR, identityKey: `wallet_${FOUR}`, wallet: FOUR, timestamp: serverTimestamp() }));
+      }
+      await Promise.allSettled(writes);
+    });
+    four.dialogs.length = 0;
+    await send(four.page, 'one too many');
+    await waitForDialog(four, 'Operation failed: You are sending too fast.');
+    expect(four.dialogs).toEqual(['Operation failed: You are sending too fast.']);
+    expect(await composer(four.page).inputValue()).toBe('one too many');
+    await composer(four.page).fill('');
+  });
+
   it('the admin bans a member, who is told and lands on the sign-in page', async () => {
     await openMenu(admin.page);
     await admin.page.getByRole('button', { name: 'Ban a user' }).click();
@@ -287,10 +306,9 @@ describe('chat with two members and an admin', () => {
     await waitForDialog(five, 'Your account has been banned from public chat.');
     await five.page.waitForURL(/\/login(\.html)?$/);
     expect(await five.page.evaluate(() => sessionStorage.getItem('kolv_wallet_address'))).toBeNull();
-    // The banned member drops out of the others' online list. Their page's disconnect hook is refused
-    // now that the wallet is banned, so the record goes only as it ages out of the 45 s window.
-    await expect.poll(() => four.page.locator('.online-count-num').textContent(), { timeout: 60_000 }).toBe('2');
-  }, 70_000);
+    // The banned member drops out of the others' online list.
+    await expect.poll(() => four.page.locator('.online-count-num').textContent(), { timeout: 15_000 }).toBe('2');
+  });
 
   it('Private checks the access with the service, then opens the private page', async () => {
     await four.page.locator('.kolv-nav').getByRole('button', { name: 'Private' }).click();

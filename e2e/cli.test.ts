@@ -32,6 +32,8 @@ describe('corvela command', () => {
   it.each([
     [{ CORVELA_PORT: 'eighty' }, 'CORVELA_PORT'],
     [{ CORVELA_ADMINS: '{"vorla":"0x12"}' }, 'CORVELA_ADMINS.vorla'],
+    // Trusting every hop would let any client name its own address.
+    [{ CORVELA_TRUST_PROXY: 'true' }, 'CORVELA_TRUST_PROXY'],
   ])('stops at start with one line naming the bad setting %j', async (env, name) => {
     const run = await runCli(['dev'], env);
     expect(run.code).toBe(1);

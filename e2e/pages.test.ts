@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -65,6 +66,16 @@ describe('pages', () => {
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancelar']);
     expect(await dialog.textContent()).not.toMatch(/0x[0-9a-fA-F]{40}/);
     await page.close();
+  });
+
+  it("without an engine the private page's composer offers no translation either", async () => {
+    const context = await memberContext(browser, await signInMember(server.url, 4));
+    const page = await context.newPage();
+    await page.goto(`${server.url}/private`);
+    await page.locator('#translateBtn').waitFor({ state: 'attached' });
+    await expect.poll(() => page.locator('#translateBtn').getAttribute('hidden')).toBe('');
+    expect(await page.locator('#translatePicker').isHidden()).toBe(true);
+    await context.close();
   });
 
   it('the app-return page drops the query the wallet appended', async () => {

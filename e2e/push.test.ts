@@ -42,7 +42,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-push-'));
   const port = await freePort();
   const settings = loadSettings('dev', { CORVELA_PORT: String(port), CORVELA_DATA_DIR: dataDir });
-  server = await startServer(settings, { log, push: { ca: push.ca } });
+  server = await startServer(settings, { log, push: { ca: push.ca, timeoutMs: 1_500 } });
   for (const i of [4, 5]) {
     const { wallet, customToken } = await customTokenFor(server.url, i);
     idTokens.set(wallet, await idTokenFromCustom(customToken));
@@ -99,6 +99,40 @@ describe('notify through a real push service', () => {
     const paths = push.received.map((r) => r.path);
     expect(paths).not.toContain(`/gone-${status}`);
     expect(paths).toContain(`/flaky-${status}`);
+  });
+
+  it('gives up on a push service that never answers, and keeps the subscription', async () => {
+    const sub = push.subscription('/stalls');
+    await registerWeb(bob, sub.json);
+    push.stall.add('/stalls');
+    expect(await notify(alice, bob)).toMatchObject({ status: 200, body: { ok: true } });
+    push.stall.delete('/stalls');
+    push.received.length = 0;
+    await notify(alice, bob);
+    expect(push.received.some((r) => r.path === '/stalls')).toBe(true);
+  });
+
+  it('stops reading a push service that floods its answer', async () => {
+    const sub = push.subscription('/floods');
+    await registerWeb(bob, sub.json);
+    push.flood.set('/floods', 0);
+    expect(await notify(alice, bob)).toMatchObject({ status: 200, body: { ok: true } });
+    await new Promise((r) => setTimeout(r, 200));
+    // The sender hangs up after a few kilobytes; what is written is what fits in the socket buffers.
+    expect(push.flood.get('/floods')!).toBeLessThan(64 * 1024 * 1024);
+    push.flood.delete('/floods');
+  });
+
+  it('alerts nobody for a banned recipient', async () => {
+    const sub = push.subscription('/banned-bob');
+    await registerWeb(bob, sub.json);
+    await server.realtime.admin.set(`banned/wallet_${bob}`, { by: 'test', at: 1 });
+    try {
+      expect(await notify(alice, bob)).toMatchObject({ status: 200, body: { sent: 0 } });
+      expect(push.received).toEqual([]);
+    } finally {
+      await server.realtime.admin.remove(`banned/wallet_${bob}`);
+    }
   });
 
   it('follows no redirect from a push service', async () => {
@@ -174,6 +208,8 @@ describe('who may use push', () => {
       expect(await run(member)).toMatchObject({ status: 403, body: { error: 'banned' } });
     } finally {
       await server.realtime.admin.remove(`banned/wallet_${member}`);
+      // A ban ends the member's sessions for good: lifting it takes a fresh sign-in.
+      idTokens.set(member, await idTokenFromCustom(await server.realtime.tokens.mintCustomToken(member)));
     }
   });
 });

@@ -9,6 +9,7 @@ import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { CACHE_NAME } from '../src/client/shell/serviceWorkerRules.js';
 import { freePort, launchBrowser } from './harness.js';
+import { signInMember } from './fixtures/chatSignIn.js';
 
 /**
  * The built worker in Chromium, against the real server serving a copy of the
@@ -60,13 +61,12 @@ beforeAll(async () => {
   });
   await cdp.send('ServiceWorker.enable');
   await page.goto(`${url}/login.html`);
-  const workerSeen = context.waitForEvent('serviceworker');
   // The sign-in page does not register the worker itself yet; register it as the chat page does.
   await page.evaluate(async () => {
     await navigator.serviceWorker.register('/sw.js', { scope: '/' });
     await navigator.serviceWorker.ready;
   });
-  worker = context.serviceWorkers()[0] ?? (await workerSeen);
+  worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await waitFor(() => page.evaluate(() => navigator.serviceWorker.controller !== null), 'the worker to control the page');
   await waitFor(() => registrationId !== '', 'the registration id');
 }, 60_000);
@@ -95,6 +95,23 @@ describe('the offline shell worker in Chromium', () => {
     expect(statuses).toEqual([200, 404]);
     await waitFor(async () => (await cacheUrls()).includes('/never-there.txt'), 'the 404 to be stored');
     expect((await cacheUrls()).filter((p) => p.startsWith('/api'))).toEqual([]);
+  });
+
+  it('after a version change, activates at once, announces itself and leaves exactly one cache', async () => {
+    await page.evaluate(async () => {
+      await caches.open('corvela-app-v26');
+      (window as unknown as { updates: number }).updates = 0;
+      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
+        if (e.data?.type === 'kolv-sw-update') (window as unknown as { updates: number }).updates++;
+      });
+    });
+    expect(await page.evaluate(() => caches.keys())).toHaveLength(2);
+    appendFileSync(join(clientDir, 'sw.js'), '\n// next release\n');
+    const next = context.waitForEvent('serviceworker');
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    worker = await next;
+    await waitFor(() => page.evaluate(() => (window as unknown as { updates: number }).updates >= 1), 'kolv-sw-update');
+    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
   });
 
   it('shows one alert per peer for pushes delivered to the worker, and tells the pages to look for photos', async () => {
@@ -147,8 +164,19 @@ describe('the offline shell worker in Chromium', () => {
 
     expect(await tap(PEER_A)).toEqual([`${url}/private.html?peer=${PEER_A}`]);
 
+    // Signed in once, so the private page stays put; the session is dropped again after this test.
+    const session = await signInMember(url, 4);
+    await context.addInitScript(([wallet, uid, refreshToken]) => {
+      if (localStorage.getItem('__swTestSeeded')) return;
+      localStorage.setItem('__swTestSeeded', '1');
+      localStorage.setItem('kolv_wallet_address', wallet);
+      sessionStorage.setItem('kolv_wallet_address', wallet);
+      localStorage.setItem('kolv_rtdb_session_v1', JSON.stringify({ uid, refreshToken }));
+    }, [session.wallet, session.uid, session.refreshToken] as const);
     const privatePage = await context.newPage();
     await privatePage.goto(`${url}/private.html`);
+    await privatePage.waitForLoadState('networkidle');
+    expect(new URL(privatePage.url()).pathname).toBe('/private.html');
     await privatePage.evaluate(() => {
       (window as unknown as { opened: string[] }).opened = [];
       navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; peer?: string }>) => {
@@ -158,22 +186,11 @@ describe('the offline shell worker in Chromium', () => {
     expect(await tap(PEER_B)).toEqual([]);
     await waitFor(() => privatePage.evaluate(() => (window as unknown as { opened: string[] }).opened.length === 1), 'kolv-open-peer');
     expect(await privatePage.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([PEER_B]);
-    await privatePage.close();
-  });
-
-  it('after a version change, activates at once, announces itself and leaves exactly one cache', async () => {
-    await page.evaluate(async () => {
-      await caches.open('corvela-app-v26');
-      (window as unknown as { updates: number }).updates = 0;
-      navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string }>) => {
-        if (e.data?.type === 'kolv-sw-update') (window as unknown as { updates: number }).updates++;
-      });
+    await privatePage.evaluate(() => {
+      localStorage.removeItem('kolv_wallet_address');
+      localStorage.removeItem('kolv_rtdb_session_v1');
     });
-    expect(await page.evaluate(() => caches.keys())).toHaveLength(2);
-    appendFileSync(join(clientDir, 'sw.js'), '\n// next release\n');
-    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
-    await waitFor(() => page.evaluate(() => (window as unknown as { updates: number }).updates === 1), 'kolv-sw-update');
-    expect(await page.evaluate(() => caches.keys())).toEqual([CACHE_NAME]);
+    await privatePage.close();
   });
 
   it('with the server gone, serves the cached copy, and a never-visited page falls back to the cached shell', async () => {

@@ -127,16 +127,58 @@ describe('development wallet', () => {
 });
 
 describe('page guards and first download', () => {
-  it('a frame of another site marks the page; a frame of our own origin takes over the top window', async () => {
-    // localhost and 127.0.0.1 are different origins: a page served on localhost is "another site".
+  /** A page on "another site" that frames the sign-in page (localhost and 127.0.0.1 are different origins). */
+  async function withFramer(use: (other: string) => Promise<void>): Promise<void> {
     const framer = createServer((_req, res) => {
       res.setHeader('Content-Type', 'text/html');
       res.end(`<iframe src="${server.url}/login.html" width="400" height="600"></iframe>`);
     });
     await new Promise<void>((r) => framer.listen(0, '127.0.0.1', () => r()));
     const address = framer.address();
-    const other = `http://localhost:${typeof address === 'object' && address ? address.port : 0}/`;
     try {
+      await use(`http://localhost:${typeof address === 'object' && address ? address.port : 0}/`);
+    } finally {
+      framer.close();
+    }
+  }
+
+  /** Frames the sign-in page from `/api/health`, a page of our own origin. */
+  async function frameFromOwnOrigin(page: Page): Promise<void> {
+    await page.goto(`${server.url}/api/health`);
+    await page.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.src = '/login.html';
+      document.body.append(f);
+    });
+  }
+
+  it('the sign-in page never shows inside a frame, of another site or of our own origin', async () => {
+    await withFramer(async (other) => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      // What the frame holds once loaded: Chromium's error page when the policy refused it.
+      const framed = async () => {
+        const frame = page.frames().find((f) => f !== page.mainFrame());
+        await frame?.waitForLoadState().catch(() => undefined);
+        return frame ? { url: frame.url(), connect: await frame.locator('#btnConnect').count() } : null;
+      };
+      const refused = { url: 'chrome-error://chromewebdata/', connect: 0 };
+
+      // A click-jacking site: the browser refuses to draw the page in its frame.
+      await page.goto(other);
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
+      expect(page.url()).toBe(other);
+
+      await frameFromOwnOrigin(page);
+      await page.locator('iframe').waitFor();
+      await expect.poll(framed).toEqual(refused);
+    });
+  });
+
+  it('where the headers are not honoured, the frame guard marks a frame of another site; a frame of our own origin takes over the top window', async () => {
+    await withFramer(async (other) => {
       // The server forbids every frame (frame-ancestors, X-Frame-Options); the guard is the
       // fallback where those are not honoured, so this context drops them.
       const context = await browser.newContext();
@@ -152,16 +194,9 @@ describe('page guards and first download', () => {
       await page.frameLocator('iframe').locator('html[data-framed="1"]').waitFor();
       expect(page.url()).toBe(other);
 
-      await page.goto(`${server.url}/api/health`);
-      await page.evaluate(() => {
-        const f = document.createElement('iframe');
-        f.src = '/login.html';
-        document.body.append(f);
-      });
+      await frameFromOwnOrigin(page);
       await page.waitForURL(/\/login\.html$/);
-    } finally {
-      framer.close();
-    }
+    });
   });
 
   it('loads no WalletConnect code while a browser wallet is there, and Back closes the dialog first', async () => {

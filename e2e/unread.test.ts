@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRESH_MARGIN_MS } from '../src/client/alerts/notifyRules.js';
 import { createThreadLifecycle, type ThreadLifecycle } from '../src/client/private/threadLifecycle.js';
 import { makeDevice, type Device } from '../src/client/private/testing/devices.js';
-import { deleteApp, getAuth, getDatabase, initializeApp, ref, set, type App, type DatabaseHandle, type WebSocketCtor } from '../src/client/platform/realtime/index.js';
+import { deleteApp, getAuth, getDatabase, initializeApp, ref, serverTimestamp, set, type App, type DatabaseHandle, type WebSocketCtor } from '../src/client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../src/client/platform/stores.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
 import { DEV_WALLETS } from '../src/shared/devAccounts.js';
@@ -117,7 +117,7 @@ describe('unread counts in the browser', () => {
       return messageId !== '';
     }, 'Bob\'s published prekeys');
     // The index entries a sending page merges, which Bob's alert module watches.
-    const entry = { lastText: 'Encrypted message', lastAt: Date.now() };
+    const entry = { lastText: 'Encrypted message', lastAt: serverTimestamp() };
     await set(ref(aliceDb, `privateIndex/${ALICE}/${BOB}`), entry);
     await set(ref(aliceDb, `privateIndex/${BOB}/${ALICE}`), entry);
 

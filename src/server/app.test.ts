@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ const freePort = (): Promise<number> =>
   });
 
 let server: RunningServer;
+let clientDir: string;
 const INLINE_STYLE = 'body { margin: 0; }';
 const LOGIN_HTML = `<!doctype html><html><head><meta charset="utf-8" />
 <meta http-equiv="Content-Security-Policy" content="default-src *" />
@@ -25,7 +26,7 @@ const LOGIN_HTML = `<!doctype html><html><head><meta charset="utf-8" />
 const KOLVID_CONTRACT = '0xf39Fd6e51aad88F6F4ce6aB8827279cffFb92266';
 
 beforeAll(async () => {
-  const clientDir = mkdtempSync(join(tmpdir(), 'corvela-client-'));
+  clientDir = mkdtempSync(join(tmpdir(), 'corvela-client-'));
   for (const page of ['index', 'chat', 'private', 'app-login']) {
     writeFileSync(join(clientDir, `${page}.html`), `<title>${page}</title>`);
   }
@@ -125,5 +126,15 @@ describe('security headers', () => {
     expect([other.statusCode, other.json(), other.headers['access-control-allow-origin']]).toEqual([403, { error: 'bad_origin' }, undefined]);
     const config = await server.app.inject({ method: 'GET', url: '/kolv-config.js' });
     expect(config.body).toContain('"appDomain":"localhost"');
+  });
+
+  it('serves a rebuilt page with the policy of its new inline blocks', async () => {
+    const style = 'main { color: red; }';
+    writeFileSync(join(clientDir, 'login.html'), LOGIN_HTML.replace(INLINE_STYLE, style));
+    utimesSync(join(clientDir, 'login.html'), new Date(), new Date(Date.now() + 5_000));
+    const res = await server.app.inject({ method: 'GET', url: '/login' });
+    expect(res.body).toContain(`<style>${style}</style>`);
+    expect(String(res.headers['content-security-policy'])).toContain(createHash('sha256').update(style).digest('base64'));
+    writeFileSync(join(clientDir, 'login.html'), LOGIN_HTML);
   });
 });

@@ -15,7 +15,9 @@ async function run(mode: Mode): Promise<void> {
   // Everything the server writes (databases, secrets, notes) is for its own user only.
   process.umask(0o077);
   // Taken before anything starts, so a second process on the same directory touches nothing.
-  lockDataDir(settings.dataDir);
+  const lock = lockDataDir(settings.dataDir);
+  // A lock left behind would only be taken over once its process id is free again.
+  process.on('exit', () => lock.release());
   // Handlers go in before anything starts: a Ctrl-C that arrives while the
   // server is still starting (or right after the address is printed) must
   // stop it cleanly rather than kill the process mid-write.

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUBLIC_SETTINGS_GLOBAL, type PublicSettings } from '../shared/publicSettings.js';
 import type { Settings } from './settings.js';
@@ -56,24 +56,23 @@ export async function registerPages(app: FastifyInstance, settings: Settings, cl
     },
   });
 
-  // Pages are served from memory with their policy written in, under both their names.
-  const pages = new Map<string, ServedPage>();
-  for (const file of new Set(Object.values(PAGE_ROUTES))) {
-    const page = servedPage(settings, clientDir, file);
-    if (page) pages.set(file, page);
-  }
-  const routes: Array<[string, string]> = [...Object.entries(PAGE_ROUTES), ...[...pages.keys()].map((f): [string, string] => [`/${f}`, f])];
+  // Pages are served from memory with their policy written in, under both their names;
+  // a rebuilt page is read again.
+  const files = [...new Set(Object.values(PAGE_ROUTES))].filter((f) => existsSync(join(clientDir, f)));
+  const pages = new Map(files.map((f) => [f, pageSource(settings, clientDir, f)]));
+  const routes: Array<[string, string]> = [...Object.entries(PAGE_ROUTES), ...files.map((f): [string, string] => [`/${f}`, f])];
   for (const [route, file] of routes) {
-    const page = pages.get(file);
-    if (!page) continue;
-    app.get(route, async (_request, reply) =>
-      reply
+    const source = pages.get(file);
+    if (!source) continue;
+    app.get(route, async (_request, reply) => {
+      const page = source.current();
+      return reply
         .header('Cache-Control', 'no-cache')
         .header('Content-Security-Policy', page.policy)
         .header('Referrer-Policy', page.referrer)
         .type('text/html; charset=utf-8')
-        .send(page.html),
-    );
+        .send(page.html);
+    });
   }
 }
 
@@ -91,15 +90,32 @@ const PAGE_OF_FILE: Record<string, PageName> = {
   'app-login.html': 'app-login',
 };
 
-function servedPage(settings: Settings, clientDir: string, file: string): ServedPage | null {
-  const path = join(clientDir, file);
-  const name = PAGE_OF_FILE[file];
-  if (!name || !existsSync(path)) return null;
-  const built = readFileSync(path, 'utf8');
+function servedPage(settings: Settings, name: PageName, built: string): ServedPage {
   const inline = inlineHashesOf(built);
   return {
     html: withMetaPolicy(built, pageMetaPolicy(name, settings, inline)),
     policy: pageHeaderPolicy(name, settings, inline),
     referrer: PAGE_REFERRER[name],
+  };
+}
+
+function pageSource(settings: Settings, clientDir: string, file: string): { current(): ServedPage } {
+  const path = join(clientDir, file);
+  const name = PAGE_OF_FILE[file] ?? 'index';
+  let stamp = statSync(path).mtimeMs;
+  let page = servedPage(settings, name, readFileSync(path, 'utf8'));
+  return {
+    current() {
+      try {
+        const mtime = statSync(path).mtimeMs;
+        if (mtime !== stamp) {
+          page = servedPage(settings, name, readFileSync(path, 'utf8'));
+          stamp = mtime;
+        }
+      } catch {
+        // Gone or half-written while a build runs: keep answering what was there.
+      }
+      return page;
+    },
   };
 }

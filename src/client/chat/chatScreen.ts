@@ -475,22 +475,29 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
   const messageRows = new Map<string, DrawnRow>();
   const onlineRows = new Map<string, DrawnRow>();
 
-  /** The first row in view and how far below the list's top edge it sits. */
-  function captureAnchor(): { rows: HTMLElement[]; offsets: number[] } | null {
+  /** The rows from the first one in view on, by key, and how far below the list's top edge each sits. */
+  function captureAnchor(): Array<{ key: string; offset: number }> {
     const top = list.getBoundingClientRect().top;
-    const rows = [...list.children] as HTMLElement[];
+    const keyOf = new Map([...messageRows].map(([key, row]) => [row.el as Element, key]));
+    const rows = [...list.children];
     const first = rows.findIndex((r) => r.getBoundingClientRect().bottom > top);
-    if (first === -1) return null;
-    // A few candidates, in case the first one is the row that falls off the top.
-    const picked = rows.slice(first, first + 8);
-    return { rows: picked, offsets: picked.map((r) => r.getBoundingClientRect().top - top) };
+    if (first === -1) return [];
+    // A few, in case the first one is the row that falls off the top.
+    return rows.slice(first, first + 8).flatMap((r) => {
+      const key = keyOf.get(r);
+      return key === undefined ? [] : [{ key, offset: r.getBoundingClientRect().top - top }];
+    });
   }
 
-  function restoreAnchor(anchor: { rows: HTMLElement[]; offsets: number[] }): void {
-    const at = anchor.rows.findIndex((r) => r.isConnected);
-    if (at === -1) return;
-    const shift = anchor.rows[at]!.getBoundingClientRect().top - list.getBoundingClientRect().top - anchor.offsets[at]!;
-    if (shift !== 0) list.scrollTop += shift;
+  /** Scrolls so the first anchor row still drawn (kept, or rebuilt under its key) sits where it sat. */
+  function restoreAnchor(anchor: ReadonlyArray<{ key: string; offset: number }>): void {
+    for (const { key, offset } of anchor) {
+      const el = messageRows.get(key)?.el;
+      if (!el) continue;
+      const shift = el.getBoundingClientRect().top - list.getBoundingClientRect().top - offset;
+      if (shift !== 0) list.scrollTop += shift;
+      return;
+    }
   }
 
   function messageRow(m: ShownMessage, view: MessageView): RowSpec {
@@ -538,9 +545,9 @@ export function createChatScreen(root: HTMLElement, options: ScreenOptions) {
       rows.push(messageRow(m, view));
     });
     // A reader scrolled up keeps what they are reading where it is, whatever arrives or falls off.
-    const anchor = stickToBottom ? null : captureAnchor();
+    const anchor = stickToBottom ? [] : captureAnchor();
     const built = applyRows(list, messageRows, rows);
-    if (anchor) restoreAnchor(anchor);
+    restoreAnchor(anchor);
     if (stickToBottom) {
       for (const el of built) {
         for (const img of el.querySelectorAll('img.kolv-sticker')) img.addEventListener('load', () => stickToBottom && scrollToEnd(false), { once: true });

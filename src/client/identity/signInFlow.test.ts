@@ -209,6 +209,26 @@ describe('direct attempt', () => {
     expect(w.calls).toEqual(['eth_requestAccounts', 'eth_chainId', 'personal_sign']);
   });
 
+  it.each<[string, SignInFlowDeps['deviceResource'], boolean]>([
+    ['device keys ready', async () => 'urn:corvela:device:' + 'ab'.repeat(32), true],
+    ['a store that would not keep them', async () => null, false],
+    ['key creation failing', async () => Promise.reject(new Error('no crypto')), false],
+  ])('the signed text names this device with %s, else signs in without', async (_label, deviceResource, named) => {
+    const w = injectedWallet();
+    const asked: string[] = [];
+    const t = setup({ wallets: [w.entry], deviceResource: (a) => (asked.push(a), deviceResource!(a)) });
+    await t.flow.start();
+    t.flow.controls.connectClick();
+    await settle();
+    w.sign();
+    await settle();
+    expect(asked).toEqual([WALLET.toLowerCase()]);
+    const message = String((t.session.verifies[0] as { message?: string }).message);
+    expect(message.endsWith('\nResources:\n- urn:corvela:device:' + 'ab'.repeat(32))).toBe(named);
+    expect(message.includes('Resources:')).toBe(named);
+    expect(t.toChat).toHaveBeenCalledTimes(1);
+  });
+
   it('two quick clicks start one attempt', async () => {
     const w = injectedWallet();
     const t = setup({ wallets: [w.entry] });

@@ -4,6 +4,7 @@ import '../chat/chat.css';
 import '../private/page/private.css';
 import '../alerts/kolvNotify.js';
 import '../alerts/kolvPush.js';
+import '../alerts/kolvNotify.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';
 import '../private/registerPrivateModules.js';

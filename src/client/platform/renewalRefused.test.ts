@@ -24,13 +24,15 @@ function authWith(refresh: { status: number; body: unknown }): Auth {
   return new Auth('http://db/rtdb/auth', { fetch, stores: { persistent: tolerantStore(() => persistent), tab: tolerantStore(() => tab) }, clock: () => NOW });
 }
 
-describe('a refused renewal', () => {
+describe('session renewal', () => {
   it.each<[string, number, unknown, string[], boolean]>([
     ['a sold holding', 403, { error: 'balance', formatted: '5' }, ['balance'], true],
     ['a ban', 403, { error: 'banned' }, ['banned'], true],
     // A revoked session is over at once; an outage is retried later. Neither is a refusal.
     ['a revoked session', 401, { error: 'invalid_token' }, [], false],
     ['the service being down', 503, { error: 'balance_unavailable' }, [], true],
+    // A hostile or broken endpoint may not switch the page to another wallet.
+    ['a renewal that names another user', 200, { uid: '0x' + 'b'.repeat(40), idToken: 'id-x', expiresAt: NOW + 3_600_000 }, [], true],
   ])('for %s: tells the page %j, session kept: %s', async (_name, status, body, told, kept) => {
     const auth = authWith({ status, body });
     await auth.signInWithCustomToken('custom');

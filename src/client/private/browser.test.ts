@@ -9,7 +9,16 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/harness.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { getAddress } from 'viem';
+import { mnemonicToAccount } from 'viem/accounts';
+import { freePort, launchBrowser } from '../../../e2e/harness.js';
+import { memberContext, type MemberSession } from '../../../e2e/fixtures/chatSignIn.js';
+import { startServer, type RunningServer } from '../../server/app.js';
+import { silentLogger } from '../../server/log.js';
+import { loadSettings } from '../../server/settings.js';
+import { DEV_MNEMONIC, DEV_WALLETS } from '../../shared/devAccounts.js';
+import { buildSignInMessage, type SignInMessageFields } from '../../shared/signInMessage.js';
 
 // Loopback counts as a secure context, so WebCrypto is there; every request is answered by the route below.
 const ORIGIN = 'http://localhost:4999';
@@ -108,4 +117,110 @@ describe('in Chromium', () => {
     expect(second).toEqual({ opened: 'opened after reload', cached: 'hello from chromium', keyInDb: { extractable: false, name: 'AES-GCM' } });
     await context.close();
   });
+});
+
+describe('on the private page', () => {
+  let server: RunningServer;
+  let dataDir = '';
+  const FIVE = DEV_WALLETS[5];
+  const nameOf = (wallet: string) => `Node_${wallet.slice(-4)}`;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'corvela-attest-page-'));
+    server = await startServer(loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir }), { log: silentLogger });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: server.url }, body: JSON.stringify(body) });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  let lastIdToken = '';
+
+  /** The service's sign-in as the sign-in page runs it, the text naming `resource` (or none). */
+  async function signInWith(account: number, resource: string | null): Promise<MemberSession> {
+    const wallet = mnemonicToAccount(DEV_MNEMONIC, { addressIndex: account });
+    const verifier = randomBytes(32).toString('base64url');
+    const fields = (await post('/api/session?op=nonce', { challenge: createHash('sha256').update(verifier).digest('base64url') })) as unknown as SignInMessageFields;
+    const message = buildSignInMessage(fields, getAddress(wallet.address), resource ? [resource] : []);
+    const verified = await post('/api/session?op=verify', { nonce: fields.nonce, message, signature: await wallet.signMessage({ message }), verifier });
+    const session = await post('/rtdb/auth/signIn', { token: verified['customToken'] });
+    lastIdToken = String(session['idToken']);
+    return { wallet: String(verified['wallet']), uid: String(session['uid']), refreshToken: String(session['refreshToken']) };
+  }
+
+  /** A member's device on the private page, its keys attested by a sign-in that names them. */
+  async function attestedDevice(account: number): Promise<Page> {
+    const context = await memberContext(browser, await signInWith(account, null));
+    const page = await context.newPage();
+    await page.goto(`${server.url}/private`);
+    await page.locator('.me-line', { hasText: '10,000,000 KOLV verified' }).waitFor();
+    const wallet = DEV_WALLETS[account];
+    const resource = await page.evaluate(async (w) => {
+      const e2ee = (window as unknown as { KolvE2EE: import('./kolvE2EE.js').KolvE2EEApi }).KolvE2EE;
+      return (await e2ee.prepareDevice(w)).resource;
+    }, wallet);
+    await signInWith(account, resource);
+    await page.evaluate(async (w) => (window as unknown as { KolvE2EE: import('./kolvE2EE.js').KolvE2EEApi }).KolvE2EE.publish(w), wallet);
+    return page;
+  }
+
+  async function sendTo(page: Page, wallet: string, text: string): Promise<void> {
+    if (!(await page.locator('.thread-title', { hasText: nameOf(wallet) }).count())) {
+      if (!(await page.locator('.private-shell.picker-open').count())) {
+        await page.locator('.kolv-nav .people-btn, .kolv-rail .people-btn').locator('visible=true').first().click();
+        await page.locator('.private-shell.picker-open').waitFor();
+      }
+      await page.getByRole('textbox', { name: 'Search by wallet address' }).fill(wallet);
+      await page.locator(`.contact-row[data-wallet="${wallet}"]`).click();
+      await page.locator('.thread-title', { hasText: nameOf(wallet) }).waitFor();
+    }
+    await page.getByRole('textbox', { name: 'Message' }).fill(text);
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect.poll(() => page.locator('.private-message.own .bubble').last().textContent()).toBe(text);
+  }
+
+  it('shows the peer verified with the safety code, the key-change notice after a new device, and refuses a swapped bundle', async () => {
+    const four = await attestedDevice(4);
+    await attestedDevice(5);
+    await sendTo(four, FIVE, 'to the first device');
+    const chip = four.locator('.thread-trust');
+    await expect.poll(() => chip.textContent()).toBe('Verified');
+    await chip.click();
+    await expect.poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).toMatch(/^\d{60}$/);
+    const firstCode = (await four.locator('.trust-code .code-group').allTextContents()).join('');
+    expect(await four.locator('.trust-notice').isHidden()).toBe(true);
+
+    await attestedDevice(5);
+    await sendTo(four, FIVE, 'to the new device');
+    const notice = four.locator('.trust-notice');
+    await expect.poll(() => notice.textContent()).toBe(`${nameOf(FIVE)}'s device key changed`);
+    expect(await notice.isVisible()).toBe(true);
+    await expect.poll(() => chip.textContent()).toBe('Key changed');
+    await expect.poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).not.toBe(firstCode);
+    await notice.click();
+    await expect.poll(() => notice.isHidden()).toBe(true);
+    await expect.poll(() => chip.textContent()).toBe('Verified');
+
+    // Someone holding a bearer of FIVE publishes keys the wallet never attested: the send is refused with its text.
+    const dialogs: string[] = [];
+    four.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
+    await signInWith(5, null);
+    const newPub = async () =>
+      Buffer.from(await crypto.subtle.exportKey('spki', (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey)).toString('base64');
+    const swapped = await fetch(`${server.url}/api/wallet-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${lastIdToken}` },
+      body: JSON.stringify({ pub: await newPub(), lastResort: { id: 'e'.repeat(32), pub: await newPub() } }),
+    });
+    expect(swapped.status).toBe(200);
+    await four.getByRole('textbox', { name: 'Message' }).fill('not to a stranger');
+    await four.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect.poll(() => dialogs).toEqual(["This contact's device is no longer verified by their wallet, so nothing was sent."]);
+    await expect.poll(() => chip.textContent()).toBe('Keys refused');
+  }, 60_000);
 });

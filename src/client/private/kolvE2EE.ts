@@ -27,7 +27,7 @@ import { createPost, createRelayCalls, type PurgeAnswer } from './relayCalls.js'
 import { nextSeq } from './sequence.js';
 import { parseWalletSearch, type WalletSearch } from './walletSearch.js';
 import { browserImages } from './transfer/browserImages.js';
-import { compressImage, type ImagePlatform } from './transfer/compressImage.js';
+import { compressImage, noImages, type ImagePlatform } from './transfer/compressImage.js';
 import { encodeBytes, photoBlob } from './transfer/photoBytes.js';
 
 /** A claimed prekey whose bundle passed this device's checks, with what they found. */
@@ -93,7 +93,7 @@ export interface E2eeDeps {
   timers?: Timers;
   /** Background failures (the republish); never given message texts. */
   logFailure?: (prefix: string, err: unknown) => void;
-  /** Bitmap decoding and encoding for photos; the page's canvas when not given. */
+  /** Bitmap decoding and encoding for photos; without it photos are unsupported. */
   images?: () => ImagePlatform;
   /** Site hosts whose sign-ins may attest a device; empty or absent: any. */
   siteDomains?: () => readonly string[];
@@ -167,7 +167,7 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
     READ_TTL_MS,
     UNREAD_TTL_MS,
     PREKEY_TARGET,
-    compressImage: (file) => compressImage((deps.images ?? browserImages)(), file),
+    compressImage: (file) => compressImage((deps.images ?? noImages)(), file),
     encodeBytes,
     photoBlob,
   };
@@ -200,6 +200,7 @@ export function browserKolvE2EE(): KolvE2EEApi {
       return sameOriginRuleBase({ appPublicUrl: d.appPublicUrl, appDomain: d.appDomain }, readLocation());
     },
     logFailure: (prefix, err) => console.warn(prefix, err instanceof Error ? err.message : String(err)),
+    images: browserImages,
     siteDomains: () => {
       const d = deploymentOf(globalThis as unknown as Record<string, unknown>);
       return siteHostsOf(globalThis.location?.host ?? '', d.appPublicUrl, d.appDomain);

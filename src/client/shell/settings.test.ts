@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPublic, initSettings } from './settings.js';
+import { applyPublic, deploymentOf, initSettings } from './settings.js';
 
 describe('settings records', () => {
   it('creates KOLV_RUNTIME with exactly its defaults, then applies KOLV_PUBLIC', () => {
@@ -25,5 +25,14 @@ describe('settings records', () => {
     const none: Record<string, unknown> = {};
     applyPublic(none, { appPublicUrl: 'https://x.app', walletConnectProjectId: 'id' });
     expect(none['KOLV_RUNTIME']).toEqual({ walletConnectProjectId: 'id' });
+  });
+
+  it.each([
+    ['the server says an engine is there', true, true],
+    ['no engine', false, false],
+    ['an older server that does not say', undefined, false],
+    ['anything but true', 'yes', false],
+  ])('translation is offered when %s: %s', (_name, translation, offered) => {
+    expect(deploymentOf({ __kolvDeployment: { translation } }).translation).toBe(offered);
   });
 });

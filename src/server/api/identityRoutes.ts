@@ -29,7 +29,7 @@ export function registerIdentityRoutes(ctx: ApiContext, keys: PrivateKeyStore): 
     '/api/wallet-identity',
     {
       schema: { body: identityBody },
-      preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime)),
+      preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime, ctx.log)),
     },
     async (request) => {
       const caller = callers.get(request);

@@ -19,7 +19,7 @@ import {
 } from './pushSender.js';
 import { canonicalWebToken, isNativeToken, parseWebSubscription, TOKEN_MAX_LENGTH, type PushPlatform } from './pushSubscription.js';
 import { createRateLimiter, type RateLimiter } from './rateLimit.js';
-import { checkAccess } from './sessionAccess.js';
+import { checkAccess, isBanRecord } from './sessionAccess.js';
 
 export interface PushLimits {
   windowMs: number;
@@ -44,6 +44,8 @@ export interface PushRouteOptions {
   limits?: PushLimits;
   /** Extra certificate authorities the web push sender trusts (tests that play a push service). */
   ca?: string;
+  /** The whole exchange with one push service; tests shorten it. */
+  timeoutMs?: number;
   web?: WebPushSender;
   native?: NativePushSender;
 }
@@ -73,7 +75,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
   const vapid = loadVapidKeys(ctx.settings);
   const db = openDatabase(join(ctx.settings.dataDir, 'push.sqlite'));
   const store: PushTokenStore = createPushTokenStore(db);
-  const web = options.web ?? createWebPushSender({ vapid, policy, log: ctx.log, ca: options.ca });
+  const web = options.web ?? createWebPushSender({ vapid, policy, log: ctx.log, ca: options.ca, timeoutMs: options.timeoutMs });
   const native =
     options.native ??
     (ctx.settings.nativePushUrl !== ''
@@ -98,7 +100,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
    * Runs before validation so a caller without a session learns only that.
    */
   const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => {
-    const wallet = await requireWallet(request, ctx.realtime);
+    const wallet = await requireWallet(request, ctx.realtime, ctx.log);
     if (!limit.allow(wallet)) throw new ApiError(429, 'rate_limited');
     await checkAccess(ctx, chain, wallet);
     callers.set(request, wallet);
@@ -108,6 +110,15 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
     if (!wallet) throw new ApiError(401, 'unauthorized');
     return wallet;
   };
+
+  async function isBanned(wallet: string): Promise<boolean> {
+    try {
+      return isBanRecord(await ctx.realtime.admin.get(`banned/wallet_${wallet}`));
+    } catch (err) {
+      ctx.log.warn('Push ban check failed:', err);
+      return true;
+    }
+  }
 
   async function deliver(wallet: string, data: AlertData): Promise<number> {
     const results = await Promise.all(
@@ -160,6 +171,8 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
       if (!to) throw new ApiError(400, 'bad_recipient');
       if (to === sender) throw new ApiError(400, 'self');
       if (!recipientLimit.allow(to)) throw new ApiError(429, 'rate_limited');
+      // A banned wallet has lost its place here, alerts included.
+      if (await isBanned(to)) return { ok: true, sent: 0 };
       return { ok: true, sent: await deliver(to, { peer: sender }) };
     },
   );

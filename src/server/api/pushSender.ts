@@ -5,8 +5,8 @@
  * configured gateway. Both answer what became of the device: delivered, gone
  * (the push service no longer knows it: drop it) or failed (keep it).
  */
-import { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
+import { Agent, request as httpsRequest } from 'node:https';
+import { generateRequestDetails } from 'web-push';
 import type { Logger } from '../log.js';
 import { checkPushEndpoint, guardedLookup, type EndpointPolicy } from './pushEndpoint.js';
 import type { WebSubscription } from './pushSubscription.js';
@@ -34,6 +34,8 @@ export interface NativePushSender {
 }
 
 export const PUSH_TIMEOUT_MS = 10_000;
+/** A push service answers with a status and little else; a longer answer is cut off. */
+export const PUSH_ANSWER_MAX_BYTES = 16 * 1024;
 /** An unread message lives a day; an alert later than that opens nothing. */
 export const PUSH_TTL_SECONDS = 86_400;
 
@@ -43,6 +45,7 @@ export interface WebPushOptions {
   log: Logger;
   /** Extra certificate authorities to trust (tests that play a push service). */
   ca?: string | undefined;
+  timeoutMs?: number | undefined;
 }
 
 /** The push service's answer, as what to do with the subscription. */
@@ -58,7 +61,7 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
   const agent = new Agent({
     keepAlive: true,
     maxSockets: 16,
-    timeout: PUSH_TIMEOUT_MS,
+    timeout: options.timeoutMs ?? PUSH_TIMEOUT_MS,
     lookup: guardedLookup(options.policy) as unknown as NonNullable<ConstructorParameters<typeof Agent>[0]>['lookup'],
     ...(options.ca ? { ca: options.ca } : {}),
   });
@@ -67,19 +70,15 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
       const checked = await checkPushEndpoint(subscription.endpoint, options.policy);
       if (!checked.ok) return 'gone';
       try {
-        await withTimeout(
-          sendNotification(subscription, JSON.stringify({ data: { peer: data.peer } }), {
-            vapidDetails: options.vapid,
-            TTL: PUSH_TTL_SECONDS,
-            urgency: 'high',
-            timeout: PUSH_TIMEOUT_MS,
-            agent,
-          }),
-          PUSH_TIMEOUT_MS,
-        );
-        return 'sent';
+        // Encryption (RFC 8291) and the VAPID header (RFC 8292) come from web-push; the request is
+        // made here, so the endpoint a member chose cannot stall us or flood us with its answer.
+        const details = generateRequestDetails(subscription, JSON.stringify({ data: { peer: data.peer } }), {
+          vapidDetails: options.vapid,
+          TTL: PUSH_TTL_SECONDS,
+          urgency: 'high',
+        });
+        return deliveryOfStatus(await post(checked.url, details.headers as Record<string, string | number>, details.body, agent, options.timeoutMs ?? PUSH_TIMEOUT_MS));
       } catch (err) {
-        if (err instanceof WebPushError) return deliveryOfStatus(err.statusCode);
         options.log.warn('Web push delivery failed:', err);
         return 'failed';
       }
@@ -88,12 +87,30 @@ export function createWebPushSender(options: WebPushOptions): WebPushSender {
   };
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('push timed out')), ms);
+/** One POST with a hard time limit and a bounded answer; answers the status. Redirects are statuses like any other. */
+function post(url: URL, headers: Record<string, string | number>, body: Buffer, agent: Agent, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (done: () => void) => {
+      clearTimeout(timer);
+      done();
+    };
+    const req = httpsRequest(
+      { hostname: url.hostname.replace(/^\[|\]$/g, ''), port: url.port || 443, path: url.pathname + url.search, method: 'POST', headers, agent },
+      (res) => {
+        let seen = 0;
+        res.on('data', (chunk: Buffer) => {
+          seen += chunk.length;
+          if (seen > PUSH_ANSWER_MAX_BYTES) res.destroy();
+        });
+        res.on('close', () => settle(() => resolve(res.statusCode ?? 0)));
+      },
+    );
+    // The whole exchange, not only an idle socket: a trickling answer is cut off too.
+    timer = setTimeout(() => req.destroy(new Error('push timed out')), timeoutMs);
+    req.on('error', (err) => settle(() => reject(err)));
+    req.end(body);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 export interface NativeGatewayOptions {

@@ -150,7 +150,7 @@ describe('the gate after sign-in', () => {
 
     await m.auth.signOut();
 
-    expect(await live.closed).toBe(4003);
+    expect(await live.closed).toBe(4004);
     expect((await rawSocket(idToken)).answer['e']).toBe('invalid_token');
     expect(await bearerCalls(idToken)).toEqual({ me: [401, 'unauthorized'], relay: [401, 'unauthorized'], walletKey: [401, 'unauthorized'] });
   });

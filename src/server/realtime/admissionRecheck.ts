@@ -33,7 +33,7 @@ export function startAdmissionRecheck(realtime: Deps, admission: Admission, admi
             continue;
           }
           realtime.tokens.revokeUid(uid);
-          realtime.sockets.closeWhere({ uid }, BANNED_CLOSE, 'access ended');
+          realtime.sockets.closeUid(uid, BANNED_CLOSE, 'access ended');
         }
       }
     } finally {

@@ -4,8 +4,8 @@ import { walletOf } from '../../shared/wallet.js';
 import { BAN_WATCHER } from './rules.js';
 import type { RunningRealtime } from './service.js';
 
-/** Close code for the connections of a wallet that was just banned. */
-export const BANNED_CLOSE = 4003;
+/** Close code for the connections of a wallet that was just banned (its session has ended). */
+export const BANNED_CLOSE = 4004;
 
 type Deps = Pick<RunningRealtime, 'admin' | 'tokens' | 'sockets' | 'watch'>;
 
@@ -32,7 +32,7 @@ export function startBanWatch(realtime: Deps, log: Logger): void {
     for (const uid of banned) {
       if (known?.has(uid)) continue;
       realtime.tokens.revokeUid(uid);
-      realtime.sockets.closeWhere({ uid }, BANNED_CLOSE, 'banned');
+      realtime.sockets.closeUid(uid, BANNED_CLOSE, 'banned');
     }
     known = banned;
   };

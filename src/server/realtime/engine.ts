@@ -49,15 +49,22 @@ export interface WriteOptions {
   onAllowed?: (() => void) | undefined;
 }
 
-/** Told the size of the answer to a read, so the reader's budget pays for it. */
-export type ReadCharge = (bytes: number) => void;
+/**
+ * What a reader may still read: asked when the read is handled (not when it
+ * arrived, so a flood queued in one go is judged one by one), then told the size
+ * of the answer so the budget pays for it.
+ */
+export interface ReadBudget {
+  take(): boolean;
+  charge(bytes: number): void;
+}
 
 type Op =
   | { kind: 'write'; writer: Writer; segs: string[]; request: WriteRequest; done: Done; options: WriteOptions }
   | { kind: 'task'; run: () => void }
-  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
+  | { kind: 'listen'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; budget: ReadBudget | undefined }
   | { kind: 'unlisten'; sub: Subscriber; key: string }
-  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; charge: ReadCharge | undefined }
+  | { kind: 'get'; sub: Subscriber; uid: string | null; segs: string[]; limit: number | undefined; r: number; budget: ReadBudget | undefined }
   | { kind: 'recheck'; sub: Subscriber; uid: string | null }
   | { kind: 'drop'; sub: Subscriber };
 
@@ -75,6 +82,9 @@ const COLD_BRANCHES: ReadonlySet<string> = new Set(['privateInbox', 'photoMailbo
 const COLD_MIN_CHARS = 256;
 /** A control character opens it, so no key could look like it; a stored value equal to it reads back as itself. */
 const COLD_MARK = '\u0000on-disk';
+
+/** What putting one key in order costs a reader, in answer bytes: a window read of a wide branch is not free. */
+const SORT_COST_BYTES = 32;
 
 /** A refusal that is the request's own fault: malformed, or over a limit. */
 const CLIENT_FAULTS: ReadonlySet<FailureCode> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
@@ -144,16 +154,16 @@ export class Engine {
     this.enqueue({ kind: 'task', run });
   }
 
-  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
-    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r, charge });
+  listen(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, budget?: ReadBudget): void {
+    this.enqueue({ kind: 'listen', sub, uid, segs, limit, r, budget });
   }
 
   unlisten(sub: Subscriber, segs: string[], limit: number | undefined): void {
     this.enqueue({ kind: 'unlisten', sub, key: viewKey(segs.join('/'), limit) });
   }
 
-  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, charge?: ReadCharge): void {
-    this.enqueue({ kind: 'get', sub, uid, segs, limit, r, charge });
+  get(sub: Subscriber, uid: string | null, segs: string[], limit: number | undefined, r: number, budget?: ReadBudget): void {
+    this.enqueue({ kind: 'get', sub, uid, segs, limit, r, budget });
   }
 
   /** After a sign-in change: cancels the connection's listens it may no longer read. */
@@ -305,16 +315,20 @@ export class Engine {
       case 'listen':
       case 'get': {
         const path = op.segs.join('/');
+        if (op.budget && !op.budget.take()) {
+          this.refuse(op.sub, op.r, 'rate_limited', 'too many reads; slow down');
+          return;
+        }
         if (!canRead(op.segs, this.env(op.uid, now))) {
-          op.charge?.(0);
           this.refuse(op.sub, op.r, 'permission_denied', `PERMISSION_DENIED: read of /${path} refused`);
           return;
         }
         const key = viewKey(path, op.limit);
         let view = this.views.get(key);
         if (op.kind === 'get' && !view) {
-          const answer = frame({ t: 's', r: op.r, v: this.snapshotOf(op.segs, op.limit) });
-          op.charge?.(answer.length);
+          const { value, sorted } = this.snapshotOf(op.segs, op.limit);
+          const answer = frame({ t: 's', r: op.r, v: value });
+          op.budget?.charge(answer.length + sorted * SORT_COST_BYTES);
           this.send(op.sub, answer);
           return;
         }
@@ -329,12 +343,14 @@ export class Engine {
             return;
           }
         }
+        let sorted = 0;
         if (!view) {
           view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: { keys: [] }, window: [] };
           if (op.limit !== undefined) {
             // Every window on a path shares one list of its child keys.
             const sibling = this.views.at(op.segs).find((v) => v.limit !== undefined);
             view.children = sibling ? sibling.children : { keys: sortedKeys(getAt(this.root, op.segs)) };
+            if (!sibling) sorted = view.children.keys.length;
             view.window = view.children.keys.slice(-op.limit);
           }
           this.views.add(view);
@@ -346,7 +362,7 @@ export class Engine {
           mine.add(view);
         }
         const answer = frame({ t: 's', r: op.r, v: this.viewValue(view) });
-        op.charge?.(answer.length);
+        op.budget?.charge(answer.length + sorted * SORT_COST_BYTES);
         this.send(op.sub, answer);
         return;
       }
@@ -397,10 +413,13 @@ export class Engine {
     if (view.subs.size === 0) this.views.remove(view);
   }
 
-  private snapshotOf(segs: readonly string[], limit: number | undefined): Json | null {
+  /** A one-off read; `sorted` is how many keys had to be put in order for it (a cost the reader pays). */
+  private snapshotOf(segs: readonly string[], limit: number | undefined): { value: Json | null; sorted: number } {
     const node = getAt(this.root, segs);
-    if (limit === undefined) return this.warm(segs, node);
-    return this.warm(segs, pick(node, sortedKeys(node).slice(-limit)));
+    if (limit === undefined) return { value: this.warm(segs, node), sorted: 0 };
+    const shared = this.views.at(segs).find((v) => v.limit !== undefined)?.children.keys;
+    const keys = shared ?? sortedKeys(node);
+    return { value: this.warm(segs, pick(node, keys.slice(-limit))), sorted: shared ? 0 : keys.length };
   }
 
   private viewValue(view: View): Json | null {

@@ -1,5 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -7,10 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ADMINS, DEV_WALLETS } from '../../shared/devAccounts.js';
 import { createNames } from '../../shared/names.js';
+import { recordingLogger } from '../log.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
 import { RealtimeTreeStore } from '../store/realtimeTree.js';
-import { onDisconnect, onValue, ref, set, update } from '../../client/platform/realtime/index.js';
+import { get, onDisconnect, onValue, ref, set, update } from '../../client/platform/realtime/index.js';
 import { RealtimeTokens } from './tokens.js';
 import { connectClient, startRealtimeServer, type TestClient } from './testing/realtimeTestServer.js';
 
@@ -28,8 +29,8 @@ afterEach(async () => {
   cleanups.length = 0;
 });
 
-function spawnTsx(script: string, args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+function spawnTsx(script: string, args: string[], stderr: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, script), ...args], { stdio: ['ignore', 'pipe', stderr] });
   cleanups.push(() => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGCONT');
@@ -193,5 +194,61 @@ describe('faults', () => {
       return s && !(`wallet_${b}` in s) ? s : null;
     });
     expect((latest[`wallet_${a}`] as { username: string }).username).toBe('renamed');
+  });
+});
+
+describe('the data directory', () => {
+  it('skips a stored row with a prototype key with one warning, and works on', async () => {
+    const dataDir = tempDir();
+    const [me, peer] = MEMBERS as [string, string];
+    // Rows as an older version let a member store them.
+    const db = openDatabase(join(dataDir, 'realtime.sqlite'));
+    new RealtimeTreeStore(db);
+    const insert = db.prepare('INSERT INTO rt_nodes (path, value) VALUES (?, ?)');
+    insert.run(`privateSignal/${me}/${peer}/__proto__/typ`, '"x"');
+    insert.run(`privateSignal/${me}/${peer}/__proto__/uid`, '{"a":1}');
+    insert.run(`privateSignal/${me}/${peer}/offer/sdp`, '"kept"');
+    db.close();
+
+    const log = recordingLogger();
+    const server = await startRealtimeServer({ dataDir, log });
+    cleanups.push(() => server.stop());
+    expect(({} as Record<string, unknown>)['typ']).toBeUndefined();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/skipped 2 stored row/);
+    const c = await server.client(me);
+    expect((await get(ref(c.db, `privateSignal/${me}/${peer}`))).val()).toEqual({ offer: { sdp: 'kept' } });
+    await set(ref(c.db, `walletRegistry/${me}/active`), true);
+  });
+
+  it('lets one process at a time use a directory, naming the holder, and takes over a dead holder\'s lock', async () => {
+    const dataDir = tempDir();
+    const first = await spawnServer(dataDir);
+    const second = spawnTsx('testing/standalone.ts', ['--data-dir', dataDir, '--port', '0'], 'pipe');
+    const errors: string[] = [];
+    createInterface({ input: second.stderr! }).on('line', (l) => errors.push(l));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(errors).toEqual([expect.stringContaining(`in use by process ${first.child.pid}`)]);
+
+    await killed(first.child);
+    // The lock of the killed process is left behind; a dead holder's lock is taken over.
+    expect(existsSync(join(dataDir, 'corvela.lock'))).toBe(true);
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    writeFileSync(join(dataDir, 'corvela.lock'), `${String(gone.stdout)}\n`);
+    const third = await spawnServer(dataDir);
+    expect(third.port).toBeGreaterThan(0);
+  });
+
+  it('keeps the directory 0700 and the database files 0600', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const server = await startRealtimeServer({ dataDir });
+    cleanups.push(() => server.stop());
+    const c = await server.client(MEMBERS[0]);
+    await set(ref(c.db, `walletRegistry/${MEMBERS[0]}/active`), true);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    for (const file of ['realtime.sqlite', 'realtime.sqlite-wal', 'realtime.sqlite-shm']) {
+      expect([file, statSync(join(dataDir, file)).mode & 0o777]).toEqual([file, 0o600]);
+    }
   });
 });

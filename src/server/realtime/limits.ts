@@ -41,14 +41,15 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   writesPerSecond: 20,
   channelMessages: 30,
   channelWindowMs: 60_000,
-  // A page load (a thousand listens and a few MiB of snapshots) fits the burst.
-  readBurst: 2000,
-  readsPerSecond: 200,
-  readUnitBytes: 16 * 1024,
+  // A page load (a thousand listens and a few MiB of snapshots) fits the burst, and
+  // a whole burst (at most 12 MiB) fits the send queue of one connection.
+  readBurst: 1500,
+  readsPerSecond: 150,
+  readUnitBytes: 8 * 1024,
   maxListensPerConnection: 1000,
   maxWindowsPerPath: 8,
   maxViolations: 20,
-  maxBufferedBytes: 8 * 1024 * 1024,
+  maxBufferedBytes: 16 * 1024 * 1024,
   pingIntervalMs: 25_000,
   signInTimeoutMs: 30_000,
 };

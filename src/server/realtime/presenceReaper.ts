@@ -26,7 +26,7 @@ export function startPresenceReaper(realtime: Deps, log: Logger, sweepMs = PRESE
   const sweep = async (): Promise<void> => {
     const status = await realtime.admin.get('status');
     if (!status || typeof status !== 'object') return;
-    const live = realtime.sockets.uids();
+    const live = new Set(realtime.sockets.uids());
     for (const key of Object.keys(status)) {
       const uid = key.startsWith('wallet_') ? key.slice('wallet_'.length) : '';
       if (!live.has(uid)) await reap(key);

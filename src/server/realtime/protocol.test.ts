@@ -411,6 +411,23 @@ describe('persistence', () => {
   });
 });
 
+describe('signed-out sockets', () => {
+  it('stays away once the server closed it for staying signed out, and comes back with a sign-in', async () => {
+    const s = await server({ limits: { signInTimeoutMs: 200 } });
+    const c = await s.client();
+    const states: boolean[] = [];
+    onValue(ref(c.db, '.info/connected'), (snap) => states.push(snap.val() as boolean));
+    await until(() => states.includes(true) && states.at(-1) === false);
+    const mark = states.length;
+    await new Promise((r) => setTimeout(r, 600));
+    // No reconnect loop while nobody is signed in.
+    expect(states.length).toBe(mark);
+    await c.auth.signInWithCustomToken(await s.realtime.tokens.mintCustomToken(USER));
+    await until(() => states.at(-1) === true);
+    await set(ref(c.db, `walletRegistry/${USER}/active`), true);
+  });
+});
+
 describe('going online again', () => {
   it('reports the connection state on every change', async () => {
     const s = await server();

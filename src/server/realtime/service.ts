@@ -6,7 +6,7 @@ import { openDatabase } from '../store/openDatabase.js';
 import { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { RealtimeSessionStore } from '../store/realtimeSessions.js';
 import { RealtimeTreeStore } from '../store/realtimeTree.js';
-import { splitPath } from '../../shared/realtime/tree.js';
+import { MAX_VALUE_DEPTH, nestsDeeperThan, splitPath } from '../../shared/realtime/tree.js';
 import { registerAuthRoutes } from './authRoutes.js';
 import { DatabaseError, Engine, type WriteRequest } from './engine.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
@@ -14,7 +14,7 @@ import { RealtimeSockets, runLeftoverHooks } from './socket.js';
 import { RealtimeTokens } from './tokens.js';
 
 /** Close code for a connection whose session has ended; the client does not come back signed in. */
-const SESSION_ENDED = 4003;
+export const SESSION_ENDED = 4004;
 const SESSION_END_GRACE_MS = 2000;
 
 export interface RealtimeOptions {
@@ -23,14 +23,24 @@ export interface RealtimeOptions {
   idTokenTtlMs?: number;
 }
 
+export interface AccessSockets {
+  /** The uids signed in on some open connection. */
+  uids(): string[];
+  closeUid(uid: string, code: number, reason: string): void;
+  /** Calls back when the last open connection of a uid has ended. */
+  onUidGone(listener: (uid: string) => void): () => void;
+}
+
 export interface RunningRealtime extends RealtimeService {
   tokens: RealtimeTokens;
   /** Open client connections. */
   connections(): number;
   /** Who is connected, and ending their connections: what the access watch needs. */
-  sockets: Pick<RealtimeSockets, 'uids' | 'closeWhere' | 'onUidGone'>;
+  sockets: AccessSockets;
   /** Calls `onChange` after every committed change at or below `path`, as `reader` may see it. */
   watch(path: string, reader: string, onChange: () => void): void;
+  /** What the in-memory tree holds at `path` (relay bodies show as a marker: they stay on disk). */
+  resident(path: string): unknown;
 }
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -85,7 +95,19 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   });
   let sockets: RealtimeSockets | null = null;
   const engine = new Engine({ store, admins: ctx.settings.admins, now: ctx.now, log: ctx.log, limits, onReset: () => sockets?.resetAll() });
-  const deps = { engine, tokens, hooks: hookStore, limits, now: ctx.now, log: ctx.log, allowOrigin: socketOriginPolicy(ctx.settings) };
+  const gone = new Set<(uid: string) => void>();
+  const deps = {
+    engine,
+    tokens,
+    hooks: hookStore,
+    limits,
+    now: ctx.now,
+    log: ctx.log,
+    allowOrigin: socketOriginPolicy(ctx.settings),
+    onLastConnection: (uid: string) => {
+      for (const listener of [...gone]) listener(uid);
+    },
+  };
   // Connections of a process that stopped without ending them are gone: run their hooks.
   await runLeftoverHooks(deps);
 
@@ -99,6 +121,8 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   // Async so that a bad path rejects like every other failure instead of throwing.
   const write = async (path: string, request: WriteRequest, size: unknown): Promise<void> => {
     const segs = splitPath(path);
+    // Measured only once it is known to be shallow: JSON.stringify itself recurses.
+    if (nestsDeeperThan(size, MAX_VALUE_DEPTH + 1)) throw new DatabaseError('invalid_value', `the value nests more than ${MAX_VALUE_DEPTH} levels`);
     const bytes = JSON.stringify(size ?? null).length;
     if (bytes > limits.maxAdminWriteBytes) throw new DatabaseError('too_large', `a write of ${bytes} bytes is over the limit`);
     return new Promise((resolve, reject) => engine.write({ admin: true }, segs, request, (err) => (err ? reject(err) : resolve())));
@@ -115,7 +139,7 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
   // An ended session (sign-out, ban) ends its connections too, not only its renewals. A page
   // that swaps its session re-signs its socket at the same moment: give that a moment to land.
   tokens.onSessionsEnded((sids) => {
-    setTimeout(() => live.closeWhere({ sids }, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
+    setTimeout(() => live.closeSessions(sids, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
   });
   return {
     admin,
@@ -123,10 +147,14 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
     connections: () => sockets?.size ?? 0,
     sockets: {
       uids: () => live.uids(),
-      closeWhere: (match, code, reason) => live.closeWhere(match, code, reason),
-      onUidGone: (listener) => live.onUidGone(listener),
+      closeUid: (uid, code, reason) => live.closeUid(uid, code, reason),
+      onUidGone: (listener) => {
+        gone.add(listener);
+        return () => void gone.delete(listener);
+      },
     },
     watch: (path, reader, onChange) => engine.listen({ uid: reader, send: () => onChange() }, reader, splitPath(path), undefined, 0),
+    resident: (path) => engine.resident(splitPath(path)),
     async close() {
       if (closed) return;
       closed = true;

@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
-import type { DatabaseError, Engine, WriteRequest } from './engine.js';
+import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
 import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -29,7 +29,6 @@ interface Shared extends SocketDeps {
   budgets: IdentityBudgets;
   /** Open connections by signed-in uid. */
   byUid: Map<string, Set<Connection>>;
-  goneListeners: Set<(uid: string) => void>;
 }
 
 interface Hook {
@@ -45,6 +44,9 @@ const TOKEN_EXPIRED = 4001;
 /** Closed for staying signed out too long; the client comes back once someone signs in. */
 export const SIGN_IN_TIMEOUT = 4003;
 const POLICY = 1008;
+/** Sign-ins one connection may try: a renewal an hour and a retry or two, never a flood of signature checks. */
+const SIGN_IN_BURST = 10;
+const SIGN_INS_PER_SECOND = 0.1;
 /** A client's id for one write, the same on every re-send of it. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 /** Refusals that are the client's own fault and count towards closing its connection. */
@@ -103,6 +105,7 @@ class Connection implements Subscriber {
   private hookSeq = 0;
   /** Reads of this connection alone, on top of its identity's. */
   private readonly reads: TokenBucket;
+  private readonly signIns: TokenBucket;
   private violations = 0;
   private expiry: NodeJS.Timeout | null = null;
   private idle: NodeJS.Timeout | null = null;
@@ -119,6 +122,7 @@ class Connection implements Subscriber {
     private readonly deps: Shared,
   ) {
     this.reads = new TokenBucket(deps.limits.readBurst, deps.limits.readsPerSecond, deps.now());
+    this.signIns = new TokenBucket(SIGN_IN_BURST, SIGN_INS_PER_SECOND, deps.now());
     ws.on('message', (data) => this.receive(data));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.end());
@@ -173,7 +177,8 @@ class Connection implements Subscriber {
     this.violations++;
     if (this.violations === this.deps.limits.maxViolations) {
       this.sendJson({ t: 'x', e: code, m: 'too many refused requests; closing the connection' });
-      this.close(POLICY, 'too many refused requests');
+      // After the current batch's answers have gone out, so the client learns what was refused.
+      setImmediate(() => this.close(POLICY, 'too many refused requests'));
     }
   }
 
@@ -215,18 +220,21 @@ class Connection implements Subscriber {
     }
   }
 
-  /** Whether a read may start now; its answer's size is charged when it is known. */
-  private readAllowed(): ((bytes: number) => void) | null {
-    const now = this.deps.now();
-    const mine = this.budget().reads;
-    if (!this.reads.take(now)) return null;
-    if (!mine.take(now)) return null;
-    return (bytes) => {
-      const extra = readCost(bytes, this.deps.limits) - 1;
-      if (extra <= 0) return;
-      const at = this.deps.now();
-      this.reads.charge(at, extra);
-      mine.charge(at, extra);
+  /** The budgets a read spends: this connection's and its identity's, both must allow it. */
+  private readBudget(): ReadBudget {
+    const identity = this.budget().reads;
+    return {
+      take: () => {
+        const now = this.deps.now();
+        return this.reads.take(now) && identity.take(now);
+      },
+      charge: (bytes) => {
+        const extra = readCost(bytes, this.deps.limits) - 1;
+        if (extra <= 0) return;
+        const now = this.deps.now();
+        this.reads.charge(now, extra);
+        identity.charge(now, extra);
+      },
     };
   }
 
@@ -242,6 +250,8 @@ class Connection implements Subscriber {
     const { engine } = this.deps;
     switch (f.t) {
       case 'auth':
+        // Each one costs a signature check: a connection gets a few, not a flood.
+        if (!this.signIns.take(this.deps.now())) return this.violation('rate_limited', 'too many sign-ins; slow down', r);
         return this.signIn(r!, f['tok']);
       case 'unauth':
         this.signOut();
@@ -250,10 +260,8 @@ class Connection implements Subscriber {
       case 'g': {
         const segs = pathOf(f);
         const limit = limitOf(f);
-        const charge = this.readAllowed();
-        if (!charge) return this.violation('rate_limited', 'too many reads; slow down', r);
-        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, charge);
-        return engine.get(this, this.uid, segs, limit, r!, charge);
+        if (f.t === 'l') return engine.listen(this, this.uid, segs, limit, r!, this.readBudget());
+        return engine.get(this, this.uid, segs, limit, r!, this.readBudget());
       }
       case 'ul':
         return engine.unlisten(this, pathOf(f), limitOf(f));
@@ -330,7 +338,7 @@ class Connection implements Subscriber {
       this.answer(r, null);
     } catch {
       this.signOut();
-      this.answer(r, { code: 'invalid_token', message: 'the ID token is not valid' });
+      this.violation('invalid_token', 'the ID token is not valid', r);
     }
   }
 
@@ -366,7 +374,6 @@ class Connection implements Subscriber {
     if (!set?.delete(this) || set.size > 0) return;
     this.deps.byUid.delete(uid);
     this.deps.onLastConnection?.(uid);
-    for (const listener of [...this.deps.goneListeners]) listener(uid);
   }
 
   /** A socket nobody signs in on only holds a slot: it is closed after a while. */
@@ -417,15 +424,19 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
   const byConnection = new Map<string, Hook[]>();
   for (const h of deps.hooks.all()) {
     let request: WriteRequest;
+    let segs: string[];
     try {
       const value: unknown = JSON.parse(h.value);
       request = h.kind === 'm' ? { kind: 'merge', values: value as Record<string, unknown> } : { kind: 'set', value };
+      // Stored by an older version, perhaps with a key refused today: judged like a new write.
+      segs = splitPath(h.path);
+      checkedChanges(segs, request);
     } catch {
       continue;
     }
     let list = byConnection.get(h.connection);
     if (!list) byConnection.set(h.connection, (list = []));
-    list.push({ seq: h.seq, uid: h.uid, segs: h.path === '' ? [] : h.path.split('/'), request });
+    list.push({ seq: h.seq, uid: h.uid, segs, request });
   }
   const all: Promise<void>[] = [];
   for (const hooks of byConnection.values()) {
@@ -455,7 +466,7 @@ export class RealtimeSockets {
     private readonly server: Server,
     deps: SocketDeps,
   ) {
-    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map(), goneListeners: new Set() };
+    const shared: Shared = { ...deps, budgets: new IdentityBudgets(deps.limits, deps.now), byUid: new Map() };
     this.shared = shared;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: deps.limits.maxFrameBytes, perMessageDeflate: false });
     this.onUpgrade = (req, socket, head) => {
@@ -492,22 +503,14 @@ export class RealtimeSockets {
     for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
   }
 
-  /** The uids signed in on some connection now. */
-  uids(): Set<string> {
-    return new Set(this.shared.byUid.keys());
+  /** Closes every connection signed in with a token of one of these sessions (they have ended). */
+  closeSessions(sids: readonly string[], code: number, reason: string): void {
+    for (const c of this.connections) if (c.sid !== null && sids.includes(c.sid)) c.close(code, reason);
   }
 
-  /** Closes every connection signed in as `uid`, or with one of `sids`. */
-  closeWhere(match: { uid?: string; sids?: readonly string[] }, code: number, reason: string): void {
-    for (const c of [...this.connections]) {
-      if ((match.uid !== undefined && c.uid === match.uid) || (c.sid !== null && match.sids?.includes(c.sid))) c.close(code, reason);
-    }
-  }
-
-  /** Calls back when the last connection acting for a uid has stopped doing so. */
-  onUidGone(listener: (uid: string) => void): () => void {
-    this.shared.goneListeners.add(listener);
-    return () => void this.shared.goneListeners.delete(listener);
+  /** The uids signed in on some open connection. */
+  uids(): string[] {
+    return [...this.shared.byUid.keys()];
   }
 
   /** Whether `uid` has an open connection. */

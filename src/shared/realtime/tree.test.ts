@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPushKeys } from './pushKey.js';
-import { compareKeys, normalizeValue, setAt, splitPath, updateEntries, type Json } from './tree.js';
+import { compareKeys, getAt, nestsDeeperThan, normalizeValue, setAt, splitPath, updateEntries, type Json } from './tree.js';
 
 describe('keys and paths', () => {
   it.each([
@@ -11,8 +11,14 @@ describe('keys and paths', () => {
     expect(splitPath(path)).toEqual(segs);
   });
 
-  it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0001b', 'x'.repeat(769)])('refuses the key %j', (key) => {
+  it.each(['a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a\u0001b', 'x'.repeat(769), '__proto__', 'constructor', 'prototype'])('refuses the key %j', (key) => {
     expect(() => splitPath(`status/${key}`)).toThrow(/invalid path/);
+    expect(() => normalizeValue(JSON.parse(`{"a":{${JSON.stringify(key)}:1}}`), 0)).toThrow(/invalid value/);
+  });
+
+  it('refuses a path of more than 32 keys', () => {
+    expect(splitPath(Array(32).fill('a').join('/'))).toHaveLength(32);
+    expect(() => splitPath(Array(33).fill('a').join('/'))).toThrow(/more than 32 keys/);
   });
 
   it('orders integer keys numerically before the rest, and the rest by code unit', () => {
@@ -50,6 +56,24 @@ describe('values', () => {
     root = setAt(root, ['x', 'y'], 2);
     expect(root).toEqual({ x: { y: 2 } });
     expect(setAt(root, ['x', 'y'], null)).toBeNull();
+  });
+
+  it('refuses values nested more than 32 levels below the written path, counting update paths', () => {
+    const nested = (levels: number): unknown => JSON.parse('{"a":'.repeat(levels) + '1' + '}'.repeat(levels));
+    expect(normalizeValue(nested(32), 0)).not.toBeNull();
+    expect(() => normalizeValue(nested(33), 0)).toThrow(/nested more than 32/);
+    expect(() => normalizeValue(nested(100_000), 0)).toThrow(/nested more than 32/);
+    expect(updateEntries({ 'a/b': nested(30) }, 0)).toHaveLength(1);
+    expect(() => updateEntries({ 'a/b': nested(31) }, 0)).toThrow(/nested more than 32/);
+    expect(nestsDeeperThan(nested(100_000), 32)).toBe(true);
+    expect(nestsDeeperThan(nested(32), 32)).toBe(false);
+  });
+
+  it('builds branches without a prototype, so no stored key reaches Object.prototype', () => {
+    const v = normalizeValue({ a: { b: 1 } }, 0);
+    expect(Object.getPrototypeOf(v as object)).toBeNull();
+    expect(getAt(v, ['toString'])).toBeNull();
+    expect(getAt(setAt(null, ['x', 'y'], 1), ['x', 'hasOwnProperty'])).toBeNull();
   });
 
   it('refuses a multi-path update whose paths overlap', () => {

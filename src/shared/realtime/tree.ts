@@ -149,6 +149,24 @@ export function normalizeValue(value: unknown, now: number, at = '', depth = MAX
   }
 }
 
+/**
+ * Whether `value` nests more than `max` levels, found without recursion, so that
+ * it is safe to ask of any value before anything recursive (JSON.stringify
+ * included) touches it.
+ */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    const children = Array.isArray(v) ? v : Object.values(v as Record<string, unknown>);
+    if (children.length === 0) continue;
+    if (depth >= max) return true;
+    for (const c of children) stack.push([c, depth + 1]);
+  }
+  return false;
+}
+
 export function getAt(root: Json | null, segs: readonly string[]): Json | null {
   let node: Json | null = root;
   for (const s of segs) {

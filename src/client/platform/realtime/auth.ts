@@ -202,6 +202,8 @@ export class Auth implements DatabaseAuth, TokenSource {
       throw err;
     }
     if (this.session !== session) throw new AuthError('signed_out', 'signed out during renewal');
+    // A renewal is for this session's user only; anything else is not ours to take.
+    if (answer.uid !== session.uid) throw new AuthError('bad_response', 'the renewal names another user');
     session.idToken = answer.idToken;
     session.expiresAt = answer.expiresAt;
     this.scheduleRenewal();

@@ -26,6 +26,8 @@ const MIN_DELAY_MS = 250;
 const MAX_DELAY_MS = 30_000;
 /** The server closes with this when the ID token ran out: come back at once with a new one. */
 export const TOKEN_EXPIRED = 4001;
+/** The server closes a socket nobody signed in on: come back only once there is someone to sign in. */
+export const SIGN_IN_TIMEOUT = 4003;
 
 /**
  * One socket to the database, re-opened with growing, jittered back-off whenever
@@ -36,6 +38,8 @@ export class Connection {
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running = false;
+  /** Closed for staying signed out: waiting for `resume`. */
+  private parked = false;
   epoch = 0;
   /** Bytes of frames received, for benchmarks. */
   bytesIn = 0;
@@ -52,8 +56,16 @@ export class Connection {
     this.connect();
   }
 
+  /** Reconnects a connection parked after the server closed it for staying signed out. */
+  resume(): void {
+    if (!this.parked || !this.running) return;
+    this.parked = false;
+    this.connect();
+  }
+
   stop(): void {
     this.running = false;
+    this.parked = false;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const ws = this.ws;
@@ -137,6 +149,10 @@ export class Connection {
 
   private retry(code: number): void {
     if (!this.running) return;
+    if (code === SIGN_IN_TIMEOUT) {
+      this.parked = true;
+      return;
+    }
     const base = code === TOKEN_EXPIRED ? 0 : Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 20);
     const delay = base * (0.5 + Math.random() * 0.5);

@@ -94,7 +94,11 @@ export class Database {
       frame: (frame, epoch) => this.onFrame(frame, epoch),
       lost: () => this.onLost(),
     });
-    this.unwatchTokens = auth.onTokenChange(() => void this.resendAuth());
+    this.unwatchTokens = auth.onTokenChange(() => {
+      // A socket the server closed for staying signed out comes back with the new user.
+      if (this.auth.currentUid() !== null) this.connection.resume();
+      void this.resendAuth();
+    });
     this.connection.start();
   }
 
@@ -213,6 +217,15 @@ export class Database {
 
   private onFrame(frame: ServerFrame, epoch: number): void {
     if (epoch !== this.connection.epoch) return;
+    try {
+      this.handleFrame(frame);
+    } catch (err) {
+      // A frame naming a path no tree may hold is dropped; the handler and the socket go on.
+      console.error('Realtime frame dropped:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private handleFrame(frame: ServerFrame): void {
     switch (frame.t) {
       case 'hi':
         this.serverOffset = frame.now - this.clock();

@@ -14,7 +14,7 @@ import { isSendKey } from '../../chat/sender.js';
 import { STICKERS, type Sticker } from '../../chat/stickers.js';
 import { LANGS } from '../../chat/translate.js';
 import type { KolvGateApi } from '../../identity/gate.js';
-import type { DatabaseAuth } from '../../platform/auth.js';
+import { watchRenewal, type DatabaseAuth } from '../../platform/auth.js';
 import type { ModuleName } from '../../platform/modules.js';
 import type { TextStore } from '../../platform/stores.js';
 import type { PlainRow } from '../dueRule.js';
@@ -50,7 +50,8 @@ import {
 } from './conversation.js';
 import { markWalletPresence } from './presence.js';
 import { runPrivateStart, SIGN_IN_PAGE, type Navigation } from './privateStart.js';
-import { createPrivateScreen, type StickerPainter } from './privateScreen.js';
+import { createPrivateScreen, type StickerPainter, type TrustView } from './privateScreen.js';
+import type { PeerTrust } from '../peerTrust.js';
 import { shotContent, type PrivateShot } from './shot.js';
 import { TEXT, type SheetTab } from './texts.js';
 
@@ -127,6 +128,10 @@ const logged = (err: unknown): string => {
   return code || (err instanceof Error ? err.name : 'error');
 };
 
+/** A refusal of the peer's keys has its own text; it is never a generic failure. */
+const trustFailure = (code: string): string | null =>
+  code === 'peer_unverified' ? TEXT.peerUnverified : code === 'peer_downgrade' ? TEXT.peerDowngrade : null;
+
 export function startPrivatePage(deps: PrivatePageDeps) {
   const now = deps.now ?? Date.now;
   const names = deps.names;
@@ -185,10 +190,35 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     if (!module || !crypto || !me) return null;
     try {
       life = module.create({ me, e2ee: crypto });
+      life.onTrust?.((event) => {
+        if (event.peer === active) refreshTrust(event.peer);
+      });
     } catch (err) {
       log('Private thread start failed:', err);
     }
     return life;
+  }
+
+  function trustViewOf(info: PeerTrust, name: string): TrustView {
+    const label = {
+      verified: info.contract ? TEXT.trustContract : TEXT.trustVerified,
+      not_verified: TEXT.trustNotVerified,
+      key_changed: TEXT.trustKeyChanged,
+      refused: TEXT.trustRefused,
+    }[info.state];
+    return { state: info.state, label, code: info.safetyCode, notice: info.state === 'key_changed' ? TEXT.keyChanged(name) : null };
+  }
+
+  /** The header's verification data for `peer`, drawn only while that conversation is still open. */
+  function refreshTrust(peer: string): void {
+    const thread = lifecycle();
+    if (!thread?.trustOf || deps.shot) return;
+    thread.trustOf(peer).then(
+      (info) => {
+        if (active === peer) screen.renderTrust(trustViewOf(info, contactOf(peer)?.name ?? peer));
+      },
+      (err: unknown) => log('Device check failed:', err),
+    );
   }
 
   const translateModule = lookup<TranslateModule>('KolvTranslate');
@@ -198,6 +228,11 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       togglePeople,
       openThread: (w) => openThread(w),
       leaveThread,
+      acknowledgeKeyChange: () => {
+        if (!active) return;
+        e2ee()?.acknowledgeKeyChange?.(active);
+        refreshTrust(active);
+      },
       topBack: privateBack,
       search: (text) => {
         searchText = text;
@@ -248,6 +283,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
 
   function renderHeader(): void {
     screen.renderHeader(active ? contactOf(active) : null);
+    if (!active) screen.renderTrust(null);
   }
 
   function applyPicker(): void {
@@ -378,6 +414,8 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       lastSnapshot = [];
       snapshotComplete = false;
       generation++;
+      screen.renderTrust(null);
+      refreshTrust(w);
     }
     if (!db) {
       if (changed) displayed = [];
@@ -523,7 +561,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
           screen.fitBox();
         }
       }
-      deps.effects.alert(textFailureKind(errorCode(err)) === 'no_prekey' ? TEXT.noPrekeyText : TEXT.sendFailed);
+      deps.effects.alert(trustFailure(errorCode(err)) ?? (textFailureKind(errorCode(err)) === 'no_prekey' ? TEXT.noPrekeyText : TEXT.sendFailed));
     }
   }
 
@@ -565,7 +603,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
     } catch (err) {
       log('Private photo failed:', err);
       const kind = photoFailureKind(errorCode(err));
-      deps.effects.alert(kind === 'no_key' ? TEXT.noPrekeyPhoto : kind === 'unsupported' ? TEXT.unsupportedPhoto : TEXT.photoSendFailed);
+      deps.effects.alert(trustFailure(errorCode(err)) ?? (kind === 'no_key' ? TEXT.noPrekeyPhoto : kind === 'unsupported' ? TEXT.unsupportedPhoto : TEXT.photoSendFailed));
     }
   }
 
@@ -647,20 +685,20 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   async function boot(): Promise<void> {
     screen.fitBox();
     if (deps.shot) return startShot(deps.shot);
-    const session = await runPrivateStart(
-      {
-        gate: deps.gate,
-        tab: deps.tab,
-        signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
-        signOutDb: async () => {
-          await deps.auth()?.signOut();
-        },
-        nav: deps.nav,
-        effects: deps.effects,
+    const startDeps = {
+      gate: deps.gate,
+      tab: deps.tab,
+      signInForChat: lookup<PushModule>('KolvPush')?.signInForChat ?? null,
+      signOutDb: async () => {
+        await deps.auth()?.signOut();
       },
-      wallet,
-    );
+      nav: deps.nav,
+      effects: deps.effects,
+    };
+    const session = await runPrivateStart(startDeps, wallet);
     if (!session) return;
+    // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
+    watchRenewal(deps.auth(), () => void runPrivateStart(startDeps, wallet));
     uid = session.uid;
     db = deps.db();
     if (!db) {

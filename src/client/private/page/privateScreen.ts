@@ -31,6 +31,17 @@ export interface ScreenHandlers {
   selectTab(tab: SheetTab): void;
   insert(text: string): void;
   backToChat(): void;
+  /** The user saw the key-change notice. */
+  acknowledgeKeyChange?(): void;
+}
+
+/** What the header shows of the peer's device verification. */
+export interface TrustView {
+  state: string;
+  label: string;
+  /** 60 digits, or null when not both devices are attested. */
+  code: string | null;
+  notice: string | null;
 }
 
 export interface MessageView {
@@ -164,12 +175,21 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   const headDot = h('span', { class: 'dot status-dot' });
   const headLine = h('div', { class: 'thread-line' });
   const headTag = h('span', { class: 'thread-tag' });
+  // The peer's device verification: a state button that opens the safety code, and the key-change notice.
+  const trustCode = h('div', { class: 'trust-code' });
+  const trustPanel = h('div', { class: 'trust-panel', role: 'note', hidden: true }, h('div', { class: 'trust-title', text: TEXT.safetyCode }), trustCode);
+  const headTrust = h('button', { type: 'button', class: 'thread-trust', hidden: true, 'aria-expanded': 'false', onclick: () => toggleTrust() });
+  const trustNotice = h('button', { type: 'button', class: 'trust-notice', hidden: true, onclick: () => handlers.acknowledgeKeyChange?.() });
   const header = h(
     'header',
     { class: 'chat-header thread-header' },
     h('div', { class: 'header-brand' }, headBack, headAvatar, h('div', { class: 'header-text' }, headTitle, h('div', { class: 'thread-status' }, headDot, headLine))),
-    h('div', { class: 'header-actions' }, peopleIcon('head-people'), headTag),
+    h('div', { class: 'header-actions' }, headTrust, peopleIcon('head-people'), headTag),
   );
+  function toggleTrust(): void {
+    trustPanel.hidden = !trustPanel.hidden;
+    headTrust.setAttribute('aria-expanded', String(!trustPanel.hidden));
+  }
   const note = h('div', { class: 'auto-note', role: 'note', text: TEXT.autoDelete });
 
   // ---- messages ----------------------------------------------------------------
@@ -204,7 +224,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   });
   box.addEventListener('input', () => fitBox());
 
-  const main = h('main', { class: 'chat-main private-main' }, topBar, header, note, list, composer);
+  const main = h('main', { class: 'chat-main private-main' }, topBar, header, trustPanel, trustNotice, note, list, composer);
   const shell = h('div', { class: 'chat-shell private-shell picker-open' }, rail, drawer, h('div', { class: 'chat-frame' }, main), bottomNav, backdrop);
   root.replaceChildren(shell);
 
@@ -266,6 +286,24 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     headDot.classList.toggle('off', !contact.online);
     headLine.textContent = `${contact.online ? TEXT.statusOnline : TEXT.statusOffline} · ${contact.subtitle}`;
     headTag.textContent = TEXT.privateTag;
+  }
+
+  /** null hides it all (no conversation, or no verification data yet). */
+  function renderTrust(view: TrustView | null): void {
+    headTrust.hidden = !view;
+    trustNotice.hidden = !view?.notice;
+    if (!view) {
+      trustPanel.hidden = true;
+      return;
+    }
+    headTrust.textContent = view.label;
+    headTrust.dataset['state'] = view.state;
+    trustNotice.textContent = view.notice ?? '';
+    const groups = view.code ? (view.code.match(/.{1,5}/g) ?? []) : [];
+    trustCode.replaceChildren(
+      ...(groups.length > 0 ? groups.map((g) => h('span', { class: 'code-group', text: g })) : [h('span', { text: TEXT.safetyCodeMissing })]),
+      h('p', { class: 'trust-help', text: view.code ? TEXT.safetyCodeHelp : '' }),
+    );
   }
 
   function applyPicker(drawerOpen: boolean, total: number): void {
@@ -399,6 +437,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     renderMe,
     renderContacts,
     renderHeader,
+    renderTrust,
     applyPicker,
     renderMessages,
     scrollToEnd,

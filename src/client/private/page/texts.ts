@@ -52,6 +52,18 @@ export const TEXT = {
   balance: (formatted: string) => `Insufficient KOLV balance. You have ${formatted} KOLV and the minimum is 10,000,000 KOLV.`,
   banned: 'This wallet is banned from Corvela.',
   unverified: 'Your KOLV balance could not be verified. Nothing was changed.',
+  // Device verification (conversation header)
+  trustVerified: 'Verified',
+  trustNotVerified: 'Not verified',
+  trustKeyChanged: 'Key changed',
+  trustRefused: 'Keys refused',
+  trustContract: 'Verified by the service (contract wallet)',
+  safetyCode: 'Safety code',
+  safetyCodeHelp: 'Compare these digits with your contact. The same code on both phones means nobody is in between.',
+  safetyCodeMissing: 'A safety code needs both devices signed in with this version.',
+  keyChanged: (name: string) => `${name}'s device key changed`,
+  peerUnverified: "This contact's device keys could not be verified, so nothing was sent. Try again later.",
+  peerDowngrade: "This contact's device is no longer verified by their wallet, so nothing was sent.",
   // Shot mode
   shotHello: 'Hello',
   shotFirst: 'The floor is quiet.',

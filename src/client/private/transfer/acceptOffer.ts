@@ -156,16 +156,18 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           const h = header;
           const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(join(pieces, total)) };
           pieces.length = 0;
-          ctx.photos.remember(box).then(
-            () => {
-              acknowledge({ ok: 1 });
-              ctx.events.raise(EVENT_PHOTO_SYNC);
-            },
-            (err) => {
-              ctx.log('Direct photo not kept:', err);
-              close();
-            },
-          );
+          const keep = async (): Promise<void> => {
+            // Ids are the key of the store: one sender must not overwrite another's photo.
+            const existing = await ctx.photos.readLocal(box.id);
+            if (existing && existing.from !== sender) return refuse('id_taken');
+            await ctx.photos.remember(box);
+            acknowledge({ ok: 1 });
+            ctx.events.raise(EVENT_PHOTO_SYNC);
+          };
+          keep().catch((err) => {
+            ctx.log('Direct photo not kept:', err);
+            close();
+          });
           return;
         }
         default:

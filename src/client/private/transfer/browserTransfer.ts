@@ -1,5 +1,6 @@
 /** KolvTransfer bound to the page: RTCPeerConnection, IndexedDB, the window and the deployment's STUN servers. */
 import { lookupModule } from '../../platform/modules.js';
+import { codeOf } from '../codedError.js';
 import { nativePlugin } from '../../platform/nativeShell.js';
 import { openObjectDatabase } from '../../platform/objectDatabase.js';
 import { deploymentOf } from '../../shell/settings.js';
@@ -55,8 +56,16 @@ export function browserTransferDeps(): TransferDeps {
     signalDb: realtimeSignalDb,
     events: pageEvents,
     wake: pageWake,
-    log: (prefix, err) => console.warn(prefix, err instanceof Error ? err.message : String(err)),
+    // Only the kind of failure: a WebRTC error's message can quote session descriptions and their ICE credentials.
+    log: (prefix, err) => console.warn(prefix, failureKind(err)),
   };
+}
+
+function failureKind(err: unknown): string {
+  if (typeof err === 'string') return err;
+  const code = codeOf(err);
+  if (code) return code;
+  return err instanceof Error ? err.name : 'unknown';
 }
 
 let instance: KolvTransferApi | null = null;

@@ -21,6 +21,9 @@ export interface ImagePlatform {
   encode(image: DecodedImage, width: number, height: number, type: ImageType, quality: number): Promise<Blob | null>;
 }
 
+/** A platform that decodes nothing: every photo is unsupported. */
+export const noImages = (): ImagePlatform => ({ decode: null, encode: async () => null });
+
 export async function compressImage(platform: ImagePlatform, file: Blob): Promise<Blob | null> {
   if (typeof platform.decode !== 'function') throw new CodedError('unsupported');
   const image = await platform.decode(file);

@@ -154,6 +154,17 @@ describe('direct text', () => {
     expect(db.writes.filter((w) => w.path.endsWith('/answer'))).toHaveLength(2);
   });
 
+  it('runs a second send to the same peer after the first has ended, so both get through', async () => {
+    const a = side();
+    const b = side();
+    b.t.watchSignal(db, B);
+    const inners = [envelope(), envelope()];
+    const sends = inners.map((inner) => a.t.directSendJson(db, A, B, inner, WINDOW));
+    await settle(60);
+    await expect(Promise.all(sends)).resolves.toEqual(inners.map((inner) => ({ via: 'direct', id: inner.id })));
+    expect(b.events.raised.map((e) => (e.detail as { id: string }).id)).toEqual(inners.map((i) => i.id));
+  });
+
   it.each([
     ['no database handle', [null, A, B, envelope()]],
     ['a sender that is not a wallet', [{}, 'alice', B, envelope()]],
@@ -259,6 +270,20 @@ describe('direct photo', () => {
     expect(await b.t.listLocal()).toEqual([]);
     expect(b.events.raised).toEqual([]);
     expect(recipientPeer()!.closed).toBe(true);
+  });
+
+  it('never lets one sender overwrite a photo another sender delivered under the same id', async () => {
+    const b = side();
+    const id = 'f'.repeat(32);
+    await b.photos.remember({ id, from: C, to: B, ct: 'Q0NDQw==' });
+    b.t.watchSignal(db, B);
+    const result = rawSender([header(), bytes(30_000), DONE]);
+    await settle();
+    timers.advance(WINDOW);
+    await settle();
+    expect(await result).toBe('timeout');
+    expect(log).toHaveBeenCalledWith('Direct channel closed:', 'id_taken');
+    expect(await b.t.readLocal(id)).toMatchObject({ from: C, ct: 'Q0NDQw==' });
   });
 
   it.each([

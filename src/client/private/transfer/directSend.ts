@@ -33,6 +33,8 @@ export interface DirectAttempt {
   /** The id success reports; an acknowledgement naming another id is not ours. */
   id: string;
   timeoutMs: number;
+  /** Settles when the previous attempt on this node has ended; the window already runs meanwhile. */
+  after?: Promise<unknown>;
   /** Sends the frames once the channel is open. */
   onOpen(channel: DataChannelLike): Promise<void>;
 }
@@ -94,6 +96,8 @@ export function runDirectSend(ctx: SignalContext, attempt: DirectAttempt): Promi
     };
 
     const negotiate = async (): Promise<void> => {
+      await attempt.after;
+      if (done) return;
       if (attempt.removeFirst) await db.remove(node);
       if (done) return;
       const offer = await pc.createOffer();

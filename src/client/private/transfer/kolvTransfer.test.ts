@@ -71,10 +71,13 @@ describe('send', () => {
     await expect(t.send({ me: A, peer: B, bytes: new Uint8Array([1]) }).catch(codeOf)).resolves.toBe(code);
   });
 
-  it('refuses an empty photo before claiming a prekey', async () => {
+  it.each([
+    ['an empty photo', undefined, 'no_photo'],
+    ['a photo larger than the relay takes', new Uint8Array(307_201), 'too_large'],
+  ])('refuses %s before claiming a prekey', async (_name, bytes, code) => {
     const e2ee = sealer();
     const { t } = transfer({ e2ee: () => e2ee as unknown as Sealer });
-    await expect(t.send({ me: A, peer: B }).catch(codeOf)).resolves.toBe('no_photo');
+    await expect(t.send({ me: A, peer: B, bytes }).catch(codeOf)).resolves.toBe(code);
     expect(e2ee.claimPrekey).not.toHaveBeenCalled();
   });
 });

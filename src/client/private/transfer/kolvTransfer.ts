@@ -11,6 +11,7 @@ import { CodedError } from '../codedError.js';
 import type { KolvE2EEApi } from '../kolvE2EE.js';
 import type { SealedEnvelope } from '../../../shared/sealedEnvelope.js';
 import { DIRECT_MS, EVENT_PHOTO_SYNC, LABEL_PHOTO, LABEL_TEXT, PHOTO_LEN_MAX } from './constants.js';
+import { TARGET_BYTES } from './compressPlan.js';
 import { headerFrom } from './peerChecks.js';
 import { runDirectSend, type DirectResult, type SignalContext, type Timers } from './directSend.js';
 import type { IceConfig, LogFailure, PageEvents, PeerFactory, SignalDb } from './platform.js';
@@ -100,6 +101,23 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     return db;
   };
 
+  // One node per ordered pair: a second attempt waits for the first to end, or the
+  // first one's clean-up would remove the node the second is negotiating on.
+  const lanes = new Map<string, Promise<void>>();
+  const inLane = (me: string, peer: string, attempt: (after: Promise<unknown>) => Promise<DirectResult>): Promise<DirectResult> => {
+    const lane = `${me}>${peer}`;
+    const run = attempt(lanes.get(lane) ?? Promise.resolve());
+    const ended = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    lanes.set(lane, ended);
+    void ended.then(() => {
+      if (lanes.get(lane) === ended) lanes.delete(lane);
+    });
+    return run;
+  };
+
   const context = (): SignalContext | null => {
     const create = deps.createPeer;
     if (!create) return null;
@@ -114,16 +132,19 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const id = inner && typeof inner === 'object' ? (inner as { id?: unknown }).id : undefined;
     if (!db || !me || !peer || !isRandomId(id) || !ctx) throw new CodedError('timeout');
     const frame = JSON.stringify({ v: 2, kind: 'text', inner });
-    return runDirectSend(ctx, {
-      db,
-      me,
-      peer,
-      label: LABEL_TEXT,
-      removeFirst: true,
-      id,
-      timeoutMs: windowOf(timeoutMs),
-      onOpen: async (channel) => channel.send(frame),
-    });
+    return inLane(me, peer, (after) =>
+      runDirectSend(ctx, {
+        db,
+        me,
+        peer,
+        label: LABEL_TEXT,
+        removeFirst: true,
+        id,
+        timeoutMs: windowOf(timeoutMs),
+        after,
+        onOpen: async (channel) => channel.send(frame),
+      }),
+    );
   }
 
   async function directSend(handle: unknown, meIn: unknown, peerIn: unknown, boxIn: unknown, timeoutMs?: number): Promise<DirectResult> {
@@ -146,20 +167,24 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const header = { v: 1, kind: 'photo', id: box['id'], iv: text('iv'), from: me, to: peer, fromPub: text('fromPub'), toPub: text('toPub'), len: bytes.length };
     // The recipient refuses a header it cannot use; say so now rather than after the window.
     if (!headerFrom(header, me, peer)) throw new CodedError('bad_photo');
-    return runDirectSend(ctx, {
-      db,
-      me,
-      peer,
-      label: LABEL_PHOTO,
-      removeFirst: false,
-      id: box['id'],
-      timeoutMs: windowOf(timeoutMs),
-      async onOpen(channel) {
-        channel.send(JSON.stringify(header));
-        await sendChunks(channel, bytes);
-        channel.send(JSON.stringify({ done: 1 }));
-      },
-    });
+    const id = box['id'];
+    return inLane(me, peer, (after) =>
+      runDirectSend(ctx, {
+        db,
+        me,
+        peer,
+        label: LABEL_PHOTO,
+        removeFirst: false,
+        id,
+        timeoutMs: windowOf(timeoutMs),
+        after,
+        async onOpen(channel) {
+          channel.send(JSON.stringify(header));
+          await sendChunks(channel, bytes);
+          channel.send(JSON.stringify({ done: 1 }));
+        },
+      }),
+    );
   }
 
   async function send(options: { me?: unknown; peer?: unknown; bytes?: unknown }): Promise<PhotoSendResult> {
@@ -171,6 +196,8 @@ export function createKolvTransfer(deps: TransferDeps): KolvTransferApi {
     const peer = walletOf(options?.peer);
     const bytes = await bytesOf(options?.bytes);
     if (bytes.length === 0) throw new CodedError('no_photo');
+    // The relay takes at most this much; refusing here spares the peer a one-time prekey.
+    if (bytes.length > TARGET_BYTES) throw new CodedError('too_large');
     const sentAt = now();
     const prekey = await e2ee.claimPrekey(peer);
     const seq = typeof e2ee.nextSeq === 'function' ? e2ee.nextSeq(me, peer) : 1;

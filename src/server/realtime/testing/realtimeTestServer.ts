@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { installErrorHandling } from '../../api/apiError.js';
-import { silentLogger } from '../../log.js';
+import { silentLogger, type Logger } from '../../log.js';
 import { loadSettings } from '../../settings.js';
 import { memoryStorage, tolerantStore, type Stores } from '../../../client/platform/stores.js';
 import { deleteApp, getAuth, getDatabase, initializeApp, type App, type DatabaseHandle } from '../../../client/platform/realtime/index.js';
@@ -49,13 +49,13 @@ export async function connectClient(url: string, signIn?: () => Promise<string>,
 }
 
 export async function startRealtimeServer(
-  options: RealtimeOptions & { dataDir?: string; port?: number; now?: () => number } = {},
+  options: RealtimeOptions & { dataDir?: string; port?: number; now?: () => number; log?: Logger } = {},
 ): Promise<RealtimeTestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'corvela-rt-'));
   const settings = loadSettings('dev', { CORVELA_DATA_DIR: dataDir, CORVELA_PORT: String(options.port ?? 0) });
   const app = Fastify({ logger: false });
   installErrorHandling(app, silentLogger);
-  const realtime = await startRealtime({ app, settings, log: silentLogger, now: options.now ?? Date.now }, options);
+  const realtime = await startRealtime({ app, settings, log: options.log ?? silentLogger, now: options.now ?? Date.now }, options);
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -5,6 +5,7 @@
  * Prints "listening <port>" once it accepts connections.
  */
 import { parseArgs } from 'node:util';
+import { consoleLogger } from '../../log.js';
 import { startRealtimeServer } from './realtimeTestServer.js';
 
 const { values } = parseArgs({
@@ -27,7 +28,10 @@ if (values['writes-per-second']) {
   limits['writesPerSecond'] = Number(values['writes-per-second']);
   limits['writeBurst'] = Number(values['writes-per-second']);
 }
-const server = await startRealtimeServer({ dataDir, port: Number(values.port), limits });
+const server = await startRealtimeServer({ dataDir, port: Number(values.port), limits, log: consoleLogger }).catch((err: unknown) => {
+  console.error(`standalone: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 console.log(`listening ${server.port}`);
 
 const stop = (): void => {
