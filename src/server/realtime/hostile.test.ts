@@ -214,6 +214,10 @@ describe('write limits', () => {
     );
     expect(results.filter((r) => r === 'rate_limited')).toHaveLength(2);
     expect(Object.keys((await s.realtime.admin.get('messages/general')) as object)).toHaveLength(30);
+    // Nor can disconnect hooks post for it.
+    const hooks = await raw(s, ME);
+    const hook = await hooks.request({ t: 'od', p: 'messages/general/-Zzzzzzzzzzzzzzzzzzz', o: 's', v: message(ME, 'later') });
+    expect(hook['e']).toBe('rate_limited');
     // Other writes of the same wallet still pass.
     const other = await raw(s, ME);
     expect((await other.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
