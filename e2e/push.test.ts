@@ -132,6 +132,8 @@ describe('notify through a real push service', () => {
       expect(push.received).toEqual([]);
     } finally {
       await server.realtime.admin.remove(`banned/wallet_${bob}`);
+      // The ban ended Bob's sessions; lifting it takes a fresh sign-in.
+      idTokens.set(bob, await idTokenFromCustom(await server.realtime.tokens.mintCustomToken(bob)));
     }
   });
 
