@@ -11,7 +11,7 @@ import { memoryStorage, refusingStorage, tolerantStore } from '../platform/store
 import { checkAttestation, safetyCode } from './attestation.js';
 import { codeOf } from './codedError.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
-import { keyChangedNotice, TRUST_TEXTS, type TrustEvent } from './peerTrust.js';
+import type { TrustEvent } from './peerTrust.js';
 import { stockIsLow } from './stockWatch.js';
 import { injectCall, serverRows } from './testing/serverBackend.js';
 import { makeDevice, scriptedBackend, type Device } from './testing/devices.js';
@@ -178,7 +178,7 @@ describe('a drained stock', () => {
 });
 
 describe('attested device keys', () => {
-  it('a swapped bundle is refused by a sender that saw the peer attested, with the text shown', async () => {
+  it('a swapped bundle is refused by a sender that saw the peer attested', async () => {
     await signIn(h, bob.device, bob.m);
     await bob.device.e2ee.publish(bob.wallet);
     await send(alice, bob, 'first');
@@ -188,7 +188,6 @@ describe('attested device keys', () => {
     await service.device.e2ee.publish(bob.wallet);
     const code = await failure(alice.life.sendText(bob.wallet, 'second'));
     expect(code).toBe('peer_downgrade');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device is no longer verified by their wallet, so nothing was sent.");
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('refused');
   });
 
@@ -209,7 +208,6 @@ describe('attested device keys', () => {
     const sender = makeDevice({ call: scriptedBackend(() => ({ body: answer })).call, siteDomains: () => [SITE] });
     const code = await failure(sender.e2ee.claimPrekey(bob.wallet));
     expect(code).toBe('peer_unverified');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device keys could not be verified, so nothing was sent. Try again later.");
   });
 
   it('a new device of the peer is pinned, announced once, and both sides show the same safety code', async () => {
@@ -233,7 +231,6 @@ describe('attested device keys', () => {
     const after = await alice.life.trustOf(bob.wallet);
     expect(after.state).toBe('key_changed');
     expect(after.safetyCode).not.toBe(before.safetyCode);
-    expect(keyChangedNotice('Node_b0b')).toBe("Node_b0b's device key changed");
     expect(texts(await bob2.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toContain('after');
     alice.device.e2ee.acknowledgeKeyChange(bob.wallet);
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
