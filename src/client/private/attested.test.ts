@@ -15,7 +15,7 @@ import type { TrustEvent } from './peerTrust.js';
 import { stockIsLow } from './stockWatch.js';
 import { injectCall, serverRows } from './testing/serverBackend.js';
 import { makeDevice, scriptedBackend, type Device } from './testing/devices.js';
-import { keep, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
+import { keep, listForeignKeys, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
 import { createThreadLifecycle, PLACEHOLDER_UNOPENED, type ServerRow, type ThreadLifecycle } from './threadLifecycle.js';
 
 interface Side {
@@ -183,9 +183,10 @@ describe('attested device keys', () => {
     await bob.device.e2ee.publish(bob.wallet);
     await send(alice, bob, 'first');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
-    // The service (or a stolen bearer) publishes its own keys for Bob.
-    const service = side(bob.m);
-    await service.device.e2ee.publish(bob.wallet);
+    // A stolen bearer cannot publish over Bob's attested device; the service can list keys of its own.
+    const thief = side(bob.m);
+    expect(await failure(thief.device.e2ee.publish(bob.wallet))).toBe('device_not_attested');
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     const code = await failure(alice.life.sendText(bob.wallet, 'second'));
     expect(code).toBe('peer_downgrade');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('refused');
@@ -249,10 +250,8 @@ describe('attested device keys', () => {
     await send(alice, bob, 'now attested');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
 
-    // Someone publishes for Bob as an older device would: no signing key, no attestation.
-    const old = makeDevice();
-    const bundle = await old.e2ee.ensureBundle(bob.wallet);
-    expect((await h.post('/api/wallet-key', { pub: bundle.pub, prekeys: bundle.prekeys }, bob.wallet)).status).toBe(200);
+    // The service lists keys for Bob as an older device would publish them: no signing key, no attestation.
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     expect(await failure(alice.life.sendText(bob.wallet, 'not to them'))).toBe('peer_downgrade');
   });
 
@@ -264,7 +263,7 @@ describe('attested device keys', () => {
     expect(texts(await bob.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toEqual(['signed and sealed']);
     // The service now lists keys of its own for Alice, without her wallet's word for them.
     const service = side(alice.m);
-    await service.device.e2ee.publish(alice.wallet);
+    listForeignKeys(h.dataDir, alice.wallet, await service.device.e2ee.ensureBundle(alice.wallet), h.clock.now);
     const forged = await service.device.e2ee.sealMessage(alice.wallet, bob.wallet, 'forged', { prekey: await side(member()).device.e2ee.claimPrekey(bob.wallet) });
     expect(await failure(bob.life.rememberIncoming(forged, true))).toBe('bad_sender');
   });

@@ -208,18 +208,19 @@ describe('on the private page', () => {
     await poll(() => notice.isHidden()).toBe(true);
     await poll(() => chip.textContent()).toBe('Verified');
 
-    // Someone holding a bearer of FIVE publishes keys the wallet never attested: the send is refused with its text.
+    // FIVE signs in from an older device, one that vouches for no keys, and publishes: FOUR has seen FIVE attested and refuses.
     const dialogs: string[] = [];
     four.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
-    await signInWith(5, null);
     const newPub = async () =>
       Buffer.from(await crypto.subtle.exportKey('spki', (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey)).toString('base64');
+    const foreign = { pub: await newPub(), prekeys: [], lastResort: { id: 'e'.repeat(32), pub: await newPub() } };
+    const session = await signInWith(5, null);
     const swapped = await fetch(`${server.url}/api/wallet-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${lastIdToken}` },
-      body: JSON.stringify({ pub: await newPub(), lastResort: { id: 'e'.repeat(32), pub: await newPub() } }),
+      body: JSON.stringify(foreign),
     });
-    expect(swapped.status).toBe(200);
+    expect([session.wallet, swapped.status]).toEqual([FIVE, 200]);
     await four.getByRole('textbox', { name: 'Message' }).fill('not to a stranger');
     await four.getByRole('textbox', { name: 'Message' }).press('Enter');
     await poll(() => dialogs).toEqual(["This contact's device is no longer verified by their wallet, so nothing was sent."]);
