@@ -6,7 +6,11 @@ import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { SOCKET_PATH } from '../../shared/realtime/protocol.js';
 import { createNames } from '../../client/identity/names.js';
 import { get, push, ref, serverTimestamp, type DatabaseError } from '../../client/platform/realtime/index.js';
+import { silentLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
+import { openDatabase } from '../store/openDatabase.js';
+import { RealtimeTreeStore } from '../store/realtimeTree.js';
+import { Engine, type DatabaseError as EngineError } from './engine.js';
 import { socketOriginPolicy } from './service.js';
 import { channelAdds } from './socket.js';
 import { rawSocket, type RawSocket } from './testing/rawSocket.js';
@@ -122,6 +126,24 @@ describe('deep values', () => {
     // 31 levels below messages/c are 33 below the ref.
     expect(results[1].status === 'rejected' && (results[1].reason as DatabaseError).code).toBe('invalid_value');
     expect(results[2].status).toBe('fulfilled');
+  });
+
+  it('fails only the request that breaks inside a batch, and commits the rest', async () => {
+    // A store that breaks on one request, as an unforeseen input would.
+    class Breaking extends RealtimeTreeStore {
+      override wasApplied(uid: string, id: string): boolean {
+        if (id === 'breaks-here-0001') throw new RangeError('Maximum call stack size exceeded');
+        return super.wasApplied(uid, id);
+      }
+    }
+    const db = openDatabase(':memory:');
+    cleanups.push(() => db.close());
+    const engine = new Engine({ store: new Breaking(db), admins: loadSettings('dev', {}).admins, now: Date.now, log: silentLogger });
+    const write = (uid: string, id: string): Promise<EngineError | null> =>
+      new Promise((resolve) => engine.write({ admin: false, uid }, ['walletRegistry', uid, 'active'], { kind: 'set', value: true }, resolve, { id }));
+    const results = await Promise.all([write(ME, 'fine-write-0001'), write(PEER, 'breaks-here-0001'), write(OTHER, 'fine-write-0002')]);
+    expect(results.map((e) => e?.code ?? 'ok')).toEqual(['ok', 'bad_request', 'ok']);
+    expect(engine.read(['walletRegistry'])).toEqual({ [ME]: { active: true }, [OTHER]: { active: true } });
   });
 
   it('counts refused writes towards closing the connection', async () => {
@@ -386,6 +408,5 @@ describe('relay bodies', () => {
     const again = await server({ dataDir: s.dataDir });
     expect(again.realtime.resident(`privateInbox/${thread}/messages/m1/outer`)).not.toBe(outer);
     expect(await again.realtime.admin.get(`privateInbox/${thread}/messages/m1/outer`)).toBe(outer);
-    void OTHER;
   });
 });
