@@ -11,11 +11,11 @@ import { memoryStorage, refusingStorage, tolerantStore } from '../platform/store
 import { checkAttestation, safetyCode } from './attestation.js';
 import { codeOf } from './codedError.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
-import { keyChangedNotice, TRUST_TEXTS, type TrustEvent } from './peerTrust.js';
+import type { TrustEvent } from './peerTrust.js';
 import { stockIsLow } from './stockWatch.js';
 import { injectCall, serverRows } from './testing/serverBackend.js';
 import { makeDevice, scriptedBackend, type Device } from './testing/devices.js';
-import { keep, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
+import { keep, listForeignKeys, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
 import { createThreadLifecycle, PLACEHOLDER_UNOPENED, type ServerRow, type ThreadLifecycle } from './threadLifecycle.js';
 
 interface Side {
@@ -178,17 +178,17 @@ describe('a drained stock', () => {
 });
 
 describe('attested device keys', () => {
-  it('a swapped bundle is refused by a sender that saw the peer attested, with the text shown', async () => {
+  it('a swapped bundle is refused by a sender that saw the peer attested', async () => {
     await signIn(h, bob.device, bob.m);
     await bob.device.e2ee.publish(bob.wallet);
     await send(alice, bob, 'first');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
-    // The service (or a stolen bearer) publishes its own keys for Bob.
-    const service = side(bob.m);
-    await service.device.e2ee.publish(bob.wallet);
+    // A stolen bearer cannot publish over Bob's attested device; the service can list keys of its own.
+    const thief = side(bob.m);
+    expect(await failure(thief.device.e2ee.publish(bob.wallet))).toBe('device_not_attested');
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     const code = await failure(alice.life.sendText(bob.wallet, 'second'));
     expect(code).toBe('peer_downgrade');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device is no longer verified by their wallet, so nothing was sent.");
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('refused');
   });
 
@@ -209,7 +209,6 @@ describe('attested device keys', () => {
     const sender = makeDevice({ call: scriptedBackend(() => ({ body: answer })).call, siteDomains: () => [SITE] });
     const code = await failure(sender.e2ee.claimPrekey(bob.wallet));
     expect(code).toBe('peer_unverified');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device keys could not be verified, so nothing was sent. Try again later.");
   });
 
   it('a new device of the peer is pinned, announced once, and both sides show the same safety code', async () => {
@@ -233,7 +232,6 @@ describe('attested device keys', () => {
     const after = await alice.life.trustOf(bob.wallet);
     expect(after.state).toBe('key_changed');
     expect(after.safetyCode).not.toBe(before.safetyCode);
-    expect(keyChangedNotice('Node_b0b')).toBe("Node_b0b's device key changed");
     expect(texts(await bob2.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toContain('after');
     alice.device.e2ee.acknowledgeKeyChange(bob.wallet);
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
@@ -252,10 +250,8 @@ describe('attested device keys', () => {
     await send(alice, bob, 'now attested');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
 
-    // Someone publishes for Bob as an older device would: no signing key, no attestation.
-    const old = makeDevice();
-    const bundle = await old.e2ee.ensureBundle(bob.wallet);
-    expect((await h.post('/api/wallet-key', { pub: bundle.pub, prekeys: bundle.prekeys }, bob.wallet)).status).toBe(200);
+    // The service lists keys for Bob as an older device would publish them: no signing key, no attestation.
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     expect(await failure(alice.life.sendText(bob.wallet, 'not to them'))).toBe('peer_downgrade');
   });
 
@@ -267,7 +263,7 @@ describe('attested device keys', () => {
     expect(texts(await bob.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toEqual(['signed and sealed']);
     // The service now lists keys of its own for Alice, without her wallet's word for them.
     const service = side(alice.m);
-    await service.device.e2ee.publish(alice.wallet);
+    listForeignKeys(h.dataDir, alice.wallet, await service.device.e2ee.ensureBundle(alice.wallet), h.clock.now);
     const forged = await service.device.e2ee.sealMessage(alice.wallet, bob.wallet, 'forged', { prekey: await side(member()).device.e2ee.claimPrekey(bob.wallet) });
     expect(await failure(bob.life.rememberIncoming(forged, true))).toBe('bad_sender');
   });

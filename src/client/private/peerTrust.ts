@@ -67,15 +67,6 @@ export const PINS_KEY = 'kolv_e2ee_pins_v1';
 /** Listings are asked again after this long, or at once when a sender does not match. */
 export const LOOKUP_TTL_MS = 300_000;
 
-export const keyChangedNotice = (name: string): string => `${name}'s device key changed`;
-
-/** Texts for the refusals, by code; the conversation screen shows them. */
-export const TRUST_TEXTS: Readonly<Record<string, string>> = {
-  peer_unverified: "This contact's device keys could not be verified, so nothing was sent. Try again later.",
-  peer_downgrade: "This contact's device is no longer verified by their wallet, so nothing was sent.",
-  bad_sender: 'Could not open this message.',
-};
-
 interface Pin {
   fp: string;
   identity: string;
