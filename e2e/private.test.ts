@@ -44,6 +44,10 @@ const TEXTS = {
   read: 'read me and forget me 5e21',
   unread: 'nobody will ever read this 0f3c',
   switched: 'meant for four, not for six 8d44',
+  older: 'older than the slow rebuild 61b2',
+  slowFirst: 'this one takes its time 90c1',
+  second: 'and this one does not wait 1d5e',
+  late: 'newer than the slow rebuild 3a7f',
 };
 
 interface Member {
@@ -349,6 +353,56 @@ describe('private messages between two members', () => {
     });
     await b.page.waitForTimeout(500);
     expect(await rowOf(b.page, FOUR).getAttribute('data-probe')).toBe('1');
+  });
+
+  it('a slow rebuild of an older snapshot never overwrites a newer one', async () => {
+    await openThreadWith(a.page, FIVE);
+    // The next rebuild stalls on reading the device's cache; every later one runs at once.
+    await a.page.evaluate(() => {
+      const e2ee = (window as unknown as { KolvE2EE: { listPlain: () => Promise<unknown[]> } }).KolvE2EE;
+      const listPlain = e2ee.listPlain.bind(e2ee);
+      let armed = true;
+      e2ee.listPlain = async () => {
+        const rows = await listPlain();
+        if (armed) {
+          armed = false;
+          await new Promise((r) => setTimeout(r, 2_500));
+        }
+        return rows;
+      };
+    });
+    await send(b.page, TEXTS.older);
+    await a.page.waitForTimeout(300);
+    await send(b.page, TEXTS.late);
+    const late = a.page.locator('.private-message .bubble', { hasText: TEXTS.late });
+    await late.waitFor({ timeout: 15_000 });
+    expect(await a.page.locator('.private-message .bubble', { hasText: TEXTS.older }).count()).toBe(1);
+    // The stalled rebuild, which knew only the older text, answers now and is dropped.
+    await a.page.waitForTimeout(3_000);
+    expect(await late.count()).toBe(1);
+  });
+
+  it('the next text may go while the first is still being delivered', async () => {
+    await a.page.evaluate(() => {
+      const e2ee = (window as unknown as { KolvE2EE: { relay: (inner: unknown) => Promise<unknown> } }).KolvE2EE;
+      const relay = e2ee.relay.bind(e2ee);
+      let armed = true;
+      e2ee.relay = async (inner) => {
+        if (armed) {
+          armed = false;
+          await new Promise((r) => setTimeout(r, 2_000));
+        }
+        return relay(inner);
+      };
+    });
+    await send(a.page, TEXTS.slowFirst);
+    await a.page.locator('.private-message.own .bubble', { hasText: TEXTS.slowFirst }).waitFor();
+    await send(a.page, TEXTS.second);
+    await a.page.locator('.private-message.own .bubble', { hasText: TEXTS.second }).waitFor();
+    expect(await composer(a.page).inputValue()).toBe('');
+    for (const text of [TEXTS.slowFirst, TEXTS.second]) {
+      await expect.poll(() => b.page.locator('.private-message.other .bubble', { hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+    }
   });
 
   it('Back closes the drawer, then the conversation, then goes back', async () => {
