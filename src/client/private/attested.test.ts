@@ -296,6 +296,14 @@ describe('attestation checks', () => {
     expect(good).toEqual({ ok: true, fingerprint: prepared.fingerprint, contract: false });
     const c = { wallet: m.wallet, message, signature, domains: [SITE], ...change({ message, signature, wallet: m.wallet }) };
     expect(await checkAttestation(c.wallet, bundle.pub, state.signPub, { message: c.message, signature: c.signature }, { domains: c.domains })).toEqual({ ok: false, fault });
+    // A signature no plain account made passes only as the service's node judged a contract wallet's, and says so.
+    if (fault === 'bad_signature') {
+      expect(await checkAttestation(m.wallet, bundle.pub, state.signPub, { message, signature: c.signature, contract: true }, { domains: [SITE] })).toEqual({
+        ok: true,
+        fingerprint: prepared.fingerprint,
+        contract: true,
+      });
+    }
   });
 
   it('the safety code is 60 digits of SHA-256 over both fingerprints in wallet order, the same from either side', async () => {
