@@ -31,6 +31,13 @@ interface Setup {
   dataDir: string;
   /** Global indexes of this worker's clients. */
   clients: number[];
+  /**
+   * When each write was made, by its sequence number, shared by every worker: the
+   * record itself carries only `lastSeen`, which is `base + seq` (the rules want a
+   * real time there and a derived name, so neither can carry the send time).
+   */
+  sentAt: SharedArrayBuffer;
+  base: number;
 }
 
 type ToWorker = { type: 'write'; client: number; seq: number } | { type: 'report' };
@@ -48,6 +55,18 @@ const clock = (): number => performance.timeOrigin + performance.now();
 async function workerMain(setup: Setup): Promise<void> {
   const port = parentPort!;
   const local = setup.clients.length;
+  const sentAt = new Float64Array(setup.sentAt);
+  const { createNames } = await import('../src/shared/names.js');
+  const { loadSettings } = await import('../src/server/settings.js');
+  const names = createNames(loadSettings('dev', {}).admins);
+  const record = (wallet: string, seq: number): Record<string, unknown> => {
+    sentAt[seq] = clock();
+    return { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: names.displayName(wallet), role: 'user', lastSeen: setup.base + seq };
+  };
+  const seenRecord = (v: { lastSeen: number }): void => {
+    const seq = v.lastSeen - setup.base;
+    delivered(seq, sentAt[seq]!);
+  };
   const counts = new Map<number, number>();
   const latencies: number[] = [];
   let deliveries = 0;
@@ -87,8 +106,7 @@ async function workerMain(setup: Setup): Promise<void> {
           const db = rt.getDatabase(app);
           const status = rt.ref(db, 'status');
           const seen = (snap: { val(): unknown }): void => {
-            const v = snap.val() as { username: string; lastSeen: number };
-            delivered(Number(v.username.slice(1)), v.lastSeen);
+            seenRecord(snap.val() as { lastSeen: number });
           };
           await new Promise<void>((resolve) => {
             const off = rt.onValue(status, () => {
@@ -100,7 +118,7 @@ async function workerMain(setup: Setup): Promise<void> {
           rt.onChildChanged(status, seen);
           const mine = rt.ref(db, `status/wallet_${wallet}`);
           writers.set(index, (seq) => {
-            void rt.set(mine, { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: `b${seq}`, role: 'user', lastSeen: clock() });
+            void rt.set(mine, record(wallet, seq));
           });
           apps.push(app);
           dbs.push(db);
@@ -124,13 +142,12 @@ async function workerMain(setup: Setup): Promise<void> {
       ws.on('message', (data) => {
         const text = data.toString();
         received += text.length;
-        const f = JSON.parse(text) as { v: { username: string; lastSeen: number } };
-        delivered(Number(f.v.username.slice(1)), f.v.lastSeen);
+        const f = JSON.parse(text) as { v: { lastSeen: number } };
+        seenRecord(f.v);
       });
       const wallet = walletOf(index);
       writers.set(index, (seq) => {
-        const record = { uid: wallet, wallet, identityKey: `wallet_${wallet}`, username: `b${seq}`, role: 'user', lastSeen: clock() };
-        ws.send(JSON.stringify({ t: 'd', p: `status/wallet_${wallet}`, v: record }));
+        ws.send(JSON.stringify({ t: 'd', p: `status/wallet_${wallet}`, v: record(wallet, seq) }));
       });
       sockets.push(ws);
     }
@@ -206,6 +223,8 @@ function percentile(sorted: Float64Array, p: number): number {
 
 async function measure(kind: Kind, n: number, rounds: number): Promise<Result> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bench-fanout-'));
+  const sentAt = new SharedArrayBuffer(8 * n * rounds);
+  const base = Math.floor(Date.now());
   const server = await spawnServer(kind, dataDir);
   const url = `http://127.0.0.1:${server.port}`;
   const workers: Worker[] = [];
@@ -221,7 +240,7 @@ async function measure(kind: Kind, n: number, rounds: number): Promise<Result> {
       active.map(
         (clients) =>
           new Promise<void>((resolve, reject) => {
-            const w = new Worker(WORKER_BOOT, { eval: true, workerData: { entry: import.meta.url, fanout: { kind, url, dataDir, clients } satisfies Setup } });
+            const w = new Worker(WORKER_BOOT, { eval: true, workerData: { entry: import.meta.url, fanout: { kind, url, dataDir, clients, sentAt, base } satisfies Setup } });
             workers.push(w);
             for (const c of clients) owner.set(c, w);
             w.on('message', (msg: FromWorker) => {

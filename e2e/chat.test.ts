@@ -161,6 +161,7 @@ describe('chat with two members and an admin', () => {
     expect(await admin.page.locator('.admin-section').isVisible()).toBe(true);
     await admin.page.getByRole('button', { name: 'Pin a message' }).click();
     expect(await admin.page.locator('.pin-bar').textContent()).toContain('PIN MODE');
+    expect(await lookAt(admin.page, 'chat-admin-desktop-pin-mode', CHAT_LOOKS)).toEqual([]);
     expect(await composer(admin.page).getAttribute('maxlength')).toBe('500');
     await send(admin.page, 'Community call on Friday');
     await waitForDialog(admin, 'Pinned message updated.');
@@ -174,6 +175,7 @@ describe('chat with two members and an admin', () => {
     await openMenu(admin.page);
     await admin.page.getByRole('button', { name: 'Mute a user for 1 minute' }).click();
     const panel = admin.page.locator('.mod-panel', { hasText: 'Mute user' });
+    expect(await lookAt(admin.page, 'chat-admin-desktop-mute-panel', CHAT_LOOKS)).toEqual([]);
     // Admins are never offered.
     expect((await panel.locator('.candidate').allTextContents()).sort()).toEqual([nameOf(FOUR), nameOf(FIVE)].sort());
     await panel.getByRole('button', { name: nameOf(FIVE) }).click();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
+import { CHAT_LOOKS, lookAt } from './fixtures/looks.js';
 import { launchBrowser, startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -65,6 +66,7 @@ describe('pages', () => {
     expect(await page.locator('#kolvIdUnconfigured').textContent()).toBe('El KolvID de testnet todavía no está configurado en este servidor.');
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Cancelar']);
     expect(await dialog.textContent()).not.toMatch(/0x[0-9a-fA-F]{40}/);
+    expect(await lookAt(page, 'chat-phone-kolvid-unconfigured', CHAT_LOOKS)).toEqual([]);
     await page.close();
   });
 

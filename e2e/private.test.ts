@@ -341,6 +341,16 @@ describe('private messages between two members', () => {
     await expect.poll(() => b.page.locator('.private-message.own .bubble', { hasText: TEXTS.switched }).count()).toBe(1);
   });
 
+  it("another member's heartbeat leaves the contact rows in place, so a tap in progress is not lost", async () => {
+    await setPeople(b.page, true);
+    await rowOf(b.page, FOUR).evaluate((el) => el.setAttribute('data-probe', '1'));
+    await withMemberClient(6, async (db) => {
+      await update(ref(db, `walletRegistry/${SIX}`), { lastSeen: serverTimestamp(), active: true });
+    });
+    await b.page.waitForTimeout(500);
+    expect(await rowOf(b.page, FOUR).getAttribute('data-probe')).toBe('1');
+  });
+
   it('Back closes the drawer, then the conversation, then goes back', async () => {
     await openThreadWith(b.page, FOUR);
     await setPeople(b.page, true);

@@ -132,7 +132,18 @@ describe('notify through a real push service', () => {
       expect(push.received).toEqual([]);
     } finally {
       await server.realtime.admin.remove(`banned/wallet_${bob}`);
+      // The ban ended Bob's sessions; lifting it takes a fresh sign-in.
+      idTokens.set(bob, await idTokenFromCustom(await server.realtime.tokens.mintCustomToken(bob)));
     }
+  });
+
+  it('reaches an endpoint named by host name through the guarded lookup', async () => {
+    const sub = push.subscription('/by-name');
+    sub.json.endpoint = sub.json.endpoint.replace('127.0.0.1', 'localhost');
+    expect((await registerWeb(bob, sub.json)).status).toBe(200);
+    await notify(alice, bob);
+    const got = push.received.find((r) => r.path === '/by-name');
+    expect(JSON.parse(decryptPush(got!.body, sub))).toEqual({ data: { peer: alice } });
   });
 
   it('follows no redirect from a push service', async () => {

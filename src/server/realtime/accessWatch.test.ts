@@ -9,6 +9,7 @@ import { silentLogger } from '../log.js';
 import { startAdmissionRecheck } from './admissionRecheck.js';
 import { startPresenceReaper } from './presenceReaper.js';
 import { REFRESH_TOKEN_TTL_MS } from '../store/realtimeSessions.js';
+import { RENEWALS_PER_MINUTE } from './tokens.js';
 import { startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
 const nameOf = createNames(DEV_ADMINS).displayName;
@@ -123,6 +124,20 @@ describe('admission re-check', () => {
 });
 
 describe('refresh tokens', () => {
+  it('are renewed a limited number of times a minute per wallet, over all its sessions', async () => {
+    let clock = Date.now();
+    const s = await server({ now: () => clock });
+    const [first, second] = [savedStores(), savedStores()];
+    await s.client(DEV_WALLETS[4], first.stores);
+    await s.client(DEV_WALLETS[4], second.stores);
+    const statuses: number[] = [];
+    for (let i = 0; i < RENEWALS_PER_MINUTE; i++) statuses.push(await refresh(s, (i % 2 === 0 ? first : second).refreshToken()));
+    expect(statuses.every((x) => x === 200)).toBe(true);
+    expect(await refresh(s, second.refreshToken())).toBe(429);
+    clock += 60_000;
+    expect(await refresh(s, first.refreshToken())).toBe(200);
+  });
+
   it('lapse 30 days after sign-in', async () => {
     let clock = Date.now();
     const s = await server({ now: () => clock });

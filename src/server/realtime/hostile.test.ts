@@ -8,6 +8,7 @@ import { createNames } from '../../client/identity/names.js';
 import { get, push, ref, serverTimestamp, type DatabaseError } from '../../client/platform/realtime/index.js';
 import { loadSettings } from '../settings.js';
 import { socketOriginPolicy } from './service.js';
+import { channelAdds } from './socket.js';
 import { rawSocket, type RawSocket } from './testing/rawSocket.js';
 import { connectClient, startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
@@ -214,9 +215,29 @@ describe('write limits', () => {
     );
     expect(results.filter((r) => r === 'rate_limited')).toHaveLength(2);
     expect(Object.keys((await s.realtime.admin.get('messages/general')) as object)).toHaveLength(30);
+    // Nor can disconnect hooks post for it.
+    const hooks = await raw(s, ME);
+    const hook = await hooks.request({ t: 'od', p: 'messages/general/-Zzzzzzzzzzzzzzzzzzz', o: 's', v: message(ME, 'later') });
+    expect(hook['e']).toBe('rate_limited');
     // Other writes of the same wallet still pass.
     const other = await raw(s, ME);
     expect((await other.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
+  });
+});
+
+describe('counting channel messages', () => {
+  const stored = new Set(['messages/general/old']);
+  const has = (segs: readonly string[]): boolean => stored.has(segs.join('/'));
+  it.each([
+    ['one new message', ['messages', 'general', 'k1'], { content: 'x' }, 1],
+    ['a message already stored (a re-send)', ['messages', 'general', 'old'], { content: 'x' }, 0],
+    ['a removal', ['messages', 'general', 'k1'], null, 0],
+    ['many messages in one write to the channel', ['messages', 'general'], { a: { content: 'x' }, b: { content: 'y' }, old: { content: 'z' } }, 2],
+    ['messages in several channels from the root', [], { messages: { general: { a: 1 }, other: { b: 1, c: 1 } }, status: { x: 1 } }, 3],
+    ['a field inside a message', ['messages', 'general', 'k1', 'content'], 'x', 0],
+    ['another branch', ['status', 'wallet_x'], { a: 1 }, 0],
+  ] as const)('%s', (_name, segs, value, adds) => {
+    expect(channelAdds(segs, value as never, has)).toBe(adds);
   });
 });
 

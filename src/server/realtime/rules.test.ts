@@ -145,6 +145,7 @@ const cases: Case[] = [
   { name: 'pin by a member', who: 'owner', op: { set: 'settings/pinned/general', value: 'mine' }, ok: false },
   { name: 'pin removed by admin', who: 'admin', op: { remove: 'settings/pinned/general' }, ok: true },
   { name: 'other settings by admin', who: 'admin', op: { set: 'settings/theme', value: 'dark' }, ok: false },
+  { name: 'pin above a channel that does not exist', who: 'admin', op: { set: 'settings/pinned/random', value: 'p' }, ok: false },
 
   // muted
   { name: 'mute map read', who: 'other', op: { read: 'muted' }, ok: true },

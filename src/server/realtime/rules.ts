@@ -332,7 +332,8 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
         !silenced(uid, env)
       );
     case 'settings':
-      return a === 'pinned' && admin && (next === null || (isString(next) && next.length <= PIN_MAX));
+      // A pin goes only above a channel that exists; an old one anywhere may still be removed.
+      return a === 'pinned' && admin && (next === null || (CHANNEL_IDS.includes(b as string) && isString(next) && next.length <= PIN_MAX));
     case 'muted':
       return admin && (next === null || isNumber(next));
     case 'banned':

@@ -2,6 +2,8 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { SignJWT, importJWK, jwtVerify, type JWK, type CryptoKey as JoseKey } from 'jose';
 import { walletOf } from '../../shared/wallet.js';
 import { InvalidTokenError, type TokenService, type VerifiedIdToken } from '../context.js';
+import { ApiError } from '../api/apiError.js';
+import { createRateLimiter, type RateLimiter } from '../api/rateLimit.js';
 import { loadOrCreateSecret } from '../secrets.js';
 import type { RealtimeSessionStore } from '../store/realtimeSessions.js';
 
@@ -11,6 +13,12 @@ const CUSTOM_AUDIENCE = 'corvela-realtime-signin';
 const KEY_FILE = 'realtime-es256.jwk';
 
 export const ID_TOKEN_TTL_MS = 60 * 60 * 1000;
+/**
+ * Renewals of one wallet per minute, over all its sessions. A page renews about
+ * once an hour; each renewal may ask the node for the holding, so a loop of
+ * them must not turn into a loop of node reads.
+ */
+export const RENEWALS_PER_MINUTE = 30;
 export const CUSTOM_TOKEN_TTL_MS = 5 * 60 * 1000;
 
 export interface Session {
@@ -42,13 +50,16 @@ export type Admission = (uid: string, kind: 'exchange' | 'renewal') => Promise<v
  */
 export class RealtimeTokens implements TokenService {
   private admission: Admission | null = null;
+  private readonly renewals: RateLimiter;
   private readonly endedListeners = new Set<(sids: readonly string[]) => void>();
 
   private constructor(
     private readonly privateKey: JoseKey,
     private readonly publicKey: JoseKey,
     private readonly options: TokenOptions,
-  ) {}
+  ) {
+    this.renewals = createRateLimiter(RENEWALS_PER_MINUTE, 60_000, options.now);
+  }
 
   static async open(options: TokenOptions): Promise<RealtimeTokens> {
     const jwk = JSON.parse(
@@ -123,6 +134,7 @@ export class RealtimeTokens implements TokenService {
   async refresh(refreshToken: string): Promise<Session> {
     const session = typeof refreshToken === 'string' && refreshToken !== '' ? this.options.sessions.use(refreshToken, this.options.now()) : null;
     if (!session) throw new InvalidTokenError('unknown, revoked or lapsed refresh token');
+    if (!this.renewals.allow(session.uid)) throw new ApiError(429, 'rate_limited');
     await this.admission?.(session.uid, 'renewal');
     return this.idTokenFor(session.uid, session.sid);
   }

@@ -4,7 +4,7 @@
  * state lives in the page.
  */
 import { h, svg } from '../../chat/dom.js';
-import { formatTime, isValidTime } from '../../chat/dayLabel.js';
+import { isValidTime } from '../../chat/dayLabel.js';
 import { ICONS } from '../../chat/icons.js';
 import type { Sticker } from '../../chat/stickers.js';
 import type { PlainRow } from '../dueRule.js';
@@ -71,6 +71,11 @@ function iconButton(label: string, icon: string, extra: Record<string, string> =
 
 function badge(): HTMLSpanElement {
   return h('span', { class: 'count-badge', hidden: true, 'aria-hidden': 'true' });
+}
+
+/** Hour and two-digit minute in the device's locale and clock style; "" for no valid time. */
+export function messageTime(value: unknown): string {
+  return isValidTime(value) ? new Date(value).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : '';
 }
 
 function logo(className: string, size = 40): HTMLImageElement {
@@ -236,32 +241,46 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     meLine.textContent = TEXT.verified;
   }
 
+  /** Drawn rows by wallet, with what they show, so an unchanged row keeps its element. */
+  const drawnRows = new Map<string, { key: string; el: HTMLButtonElement }>();
   function renderContacts(rows: readonly ContactRow[], hintText: string, unread: ReadonlyMap<string, number>, active: string): void {
     hint.textContent = hintText;
     hint.hidden = hintText === '';
     if (rows.length === 0) {
+      drawnRows.clear();
       contactList.replaceChildren(h('div', { class: 'contact-empty', text: TEXT.noContacts }));
       return;
     }
-    contactList.replaceChildren(
-      ...rows.map((c) => {
-        const count = badgeText(unread.get(c.wallet) ?? 0);
-        const right = count ? h('span', { class: 'count-badge row-badge', text: count }) : c.online ? h('span', { class: 'row-online', text: TEXT.online }) : null;
-        return h(
-          'button',
-          {
-            type: 'button',
-            role: 'listitem',
-            class: `contact-row${c.wallet === active ? ' active' : ''}${c.online ? ' is-online' : ''}`,
-            'data-wallet': c.wallet,
-            'aria-current': c.wallet === active ? 'true' : null,
-            onclick: () => handlers.openThread(c.wallet),
-          },
-          h('span', { class: 'avatar contact-avatar', 'aria-hidden': 'true', text: c.avatar }, c.online ? h('span', { class: 'dot avatar-dot' }) : null),
-          h('span', { class: 'contact-text' }, h('span', { class: 'contact-name', text: c.name }), h('span', { class: 'contact-last', text: c.lastText || c.subtitle })),
-          right,
-        );
-      }),
+    // Every member's heartbeat merges the list; rebuilding unchanged rows would swallow a tap in progress.
+    const next = rows.map((c) => {
+      const count = badgeText(unread.get(c.wallet) ?? 0);
+      const key = JSON.stringify([c.name, c.avatar, c.lastText || c.subtitle, c.online, count, c.wallet === active]);
+      const held = drawnRows.get(c.wallet);
+      if (held && held.key === key) return [c.wallet, held] as const;
+      return [c.wallet, { key, el: contactRow(c, count, active) }] as const;
+    });
+    drawnRows.clear();
+    for (const [wallet, row] of next) drawnRows.set(wallet, row);
+    const els = next.map(([, row]) => row.el);
+    const current = [...contactList.children];
+    if (current.length !== els.length || current.some((el, i) => el !== els[i])) contactList.replaceChildren(...els);
+  }
+
+  function contactRow(c: ContactRow, count: string, active: string): HTMLButtonElement {
+    const right = count ? h('span', { class: 'count-badge row-badge', text: count }) : c.online ? h('span', { class: 'row-online', text: TEXT.online }) : null;
+    return h(
+      'button',
+      {
+        type: 'button',
+        role: 'listitem',
+        class: `contact-row${c.wallet === active ? ' active' : ''}${c.online ? ' is-online' : ''}`,
+        'data-wallet': c.wallet,
+        'aria-current': c.wallet === active ? 'true' : null,
+        onclick: () => handlers.openThread(c.wallet),
+      },
+      h('span', { class: 'avatar contact-avatar', 'aria-hidden': 'true', text: c.avatar }, c.online ? h('span', { class: 'dot avatar-dot' }) : null),
+      h('span', { class: 'contact-text' }, h('span', { class: 'contact-name', text: c.name }), h('span', { class: 'contact-last', text: c.lastText || c.subtitle })),
+      right,
     );
   }
 
@@ -354,7 +373,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
           h(
             'div',
             { class: 'msg-body' },
-            h('div', { class: 'sender' }, `${name} · ${formatTime(at)}`),
+            h('div', { class: 'sender' }, `${name} · ${messageTime(at)}`),
             bubble,
             delivery ? h('div', { class: 'delivery', 'data-delivery': delivery, text: `${TEXT.delivery}: ${delivery}` }) : null,
           ),
