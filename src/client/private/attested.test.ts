@@ -26,6 +26,7 @@ interface Side {
   queue: ReturnType<typeof memoryStorage>;
   listeners: Map<string, (value: unknown) => void>;
   timers: Array<() => void>;
+  paths: string[];
 }
 
 let h: PrivateHarness;
@@ -35,8 +36,10 @@ let bob: Side;
 function side(m: Member, patch: Partial<KolvE2EEApi> = {}, as = m.wallet): Side {
   const listeners = new Map<string, (value: unknown) => void>();
   const timers: Array<() => void> = [];
+  const paths: string[] = [];
+  const call = injectCall(h, as);
   const device = makeDevice({
-    call: injectCall(h, as),
+    call: (r) => (paths.push(r.path), call(r)),
     now: () => h.clock.now,
     siteDomains: () => [SITE],
     timers: { setTimeout: (fn) => void timers.push(fn) },
@@ -44,7 +47,7 @@ function side(m: Member, patch: Partial<KolvE2EEApi> = {}, as = m.wallet): Side 
   });
   const queue = memoryStorage();
   const life = createThreadLifecycle({ me: m.wallet, e2ee: { ...device.e2ee, ...patch }, now: () => h.clock.now, storage: tolerantStore(() => queue) });
-  return { m, wallet: m.wallet, device, life, queue, listeners, timers };
+  return { m, wallet: m.wallet, device, life, queue, listeners, timers, paths };
 }
 
 const lifeOver = (s: Side, patch: Partial<KolvE2EEApi>): ThreadLifecycle =>
@@ -79,6 +82,10 @@ describe('a forged sender', () => {
     expect(await failure(bob.life.rememberIncoming(forged, true))).toBe('bad_sender');
     expect(await bob.device.e2ee.cached(forged.id)).toBeNull();
     expect(await bob.device.e2ee.listPlain()).toEqual([]);
+    // A stream of forgeries costs Bob no stream of lookups.
+    for (let i = 0; i < 20; i++) await failure(bob.life.rememberIncoming({ ...forged, id: i.toString(16).padStart(32, '0') }, true));
+    const lookups = bob.paths.filter((p) => p === '/api/wallet-identity').length;
+    expect([lookups > 0, lookups <= 2]).toEqual([true, true]);
   });
 
   it.each([
@@ -296,6 +303,14 @@ describe('attestation checks', () => {
     expect(good).toEqual({ ok: true, fingerprint: prepared.fingerprint, contract: false });
     const c = { wallet: m.wallet, message, signature, domains: [SITE], ...change({ message, signature, wallet: m.wallet }) };
     expect(await checkAttestation(c.wallet, bundle.pub, state.signPub, { message: c.message, signature: c.signature }, { domains: c.domains })).toEqual({ ok: false, fault });
+    // A signature no plain account made passes only as the service's node judged a contract wallet's, and says so.
+    if (fault === 'bad_signature') {
+      expect(await checkAttestation(m.wallet, bundle.pub, state.signPub, { message, signature: c.signature, contract: true }, { domains: [SITE] })).toEqual({
+        ok: true,
+        fingerprint: prepared.fingerprint,
+        contract: true,
+      });
+    }
   });
 
   it('the safety code is 60 digits of SHA-256 over both fingerprints in wallet order, the same from either side', async () => {
