@@ -18,10 +18,9 @@ import { startServer, type RunningServer } from '../src/server/app.js';
 import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
-import { chromium } from 'playwright-core';
 import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
 import { lookAt, type LookOptions } from './fixtures/looks.js';
-import { chromiumPath, freePort } from './harness.js';
+import { freePort, launchBrowser } from './harness.js';
 
 const ARTIFACTS = '.e2e-artifacts';
 /** The bars, the composer and whatever lies open over them stay on screen; only the sheet's tabs scroll sideways. */
@@ -157,20 +156,12 @@ async function storedBytes(): Promise<Buffer[]> {
 }
 const snapshots: Buffer[][] = [];
 
-/** Two pages on one host reach each other over host candidates only when Chromium shows them. */
-function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
-  args.push('--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
-
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-page-'));
   engine = await startFakeEngine();
   const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir, CORVELA_TRANSLATE_URL: engine.url });
-  [server, browser] = await Promise.all([startServer(settings, { log: silentLogger, now: () => Date.now() + clock.offset }), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer(settings, { log: silentLogger, now: () => Date.now() + clock.offset }), launchBrowser({ webrtcLoopback: true })]);
   a = await openMember(4);
   b = await openMember(5, { width: 1440, height: 900 });
 }, 120_000);
