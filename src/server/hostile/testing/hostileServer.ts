@@ -11,6 +11,10 @@ import { silentLogger } from '../../log.js';
 import { loadSettings } from '../../settings.js';
 import { DEV_MNEMONIC } from '../../../shared/devAccounts.js';
 import { customTokenFor } from '../../../../e2e/fixtures/chatSignIn.js';
+import { challengeOf, makeVerifier } from '../../../client/identity/verifier.js';
+import { buildSignInMessage } from '../../../client/identity/signInMessage.js';
+import type { SignInFields } from '../../../client/identity/signInFields.js';
+import { getAddress } from 'viem';
 
 /** The whole server as `corvela dev` runs it (development chain included), with stand-in pages. */
 export interface HostileServer extends RunningServer {
@@ -63,6 +67,24 @@ export async function signIn(server: HostileServer, accountIndex: number): Promi
   return { wallet, customToken, idToken: String(session['idToken']), refreshToken: String(session['refreshToken']) };
 }
 
+/**
+ * The service's sign-in alone, keeping the session cookie it sets: status and
+ * code of the verify, and the cookie and custom token when it was admitted.
+ */
+export async function verifyWithCookie(server: HostileServer, accountIndex: number): Promise<{ status: number; error?: string; cookie: string; customToken: string }> {
+  const account = mnemonicToAccount(DEV_MNEMONIC, { addressIndex: accountIndex });
+  const verifier = makeVerifier();
+  const headers = { 'content-type': 'application/json', origin: server.url };
+  const nonce = await fetch(`${server.url}/api/session?op=nonce`, { method: 'POST', headers, body: JSON.stringify({ challenge: await challengeOf(verifier) }) });
+  const fields = (await nonce.json()) as SignInFields;
+  const message = buildSignInMessage(fields, getAddress(account.address));
+  const signature = await account.signMessage({ message });
+  const res = await fetch(`${server.url}/api/session?op=verify`, { method: 'POST', headers, body: JSON.stringify({ nonce: fields.nonce, message, signature, verifier }) });
+  const body = (await res.json()) as Record<string, string>;
+  const cookie = (res.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
+  return { status: res.status, ...(body['error'] ? { error: body['error'] } : {}), cookie, customToken: body['customToken'] ?? '' };
+}
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -89,7 +111,7 @@ export async function call(
   return { status: res.status, body, headers: res.headers };
 }
 
-/** Moves all but `keep` whole KOLV of a development account to account 7, on the development chain. */
+/** Moves `amountWhole` KOLV of a development account to account 7, on the development chain. */
 export async function sellHolding(server: HostileServer, accountIndex: number, amountWhole: bigint): Promise<void> {
   const record = readDevChainRecord(server.dataDir);
   if (!record) throw new Error('no development chain record');
