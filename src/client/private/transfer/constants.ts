@@ -28,6 +28,12 @@ export const MAILBOX_BRANCH = 'photoMailbox';
  * below this, so the margin only stops a peer from making us buffer without end.
  */
 export const PHOTO_LEN_MAX = 1_048_576;
+/**
+ * Photo boxes the local store keeps. No screen reads them and the pages never
+ * send one, so only a peer fills the store: it must not grow with what one
+ * sends. The oldest go first.
+ */
+export const PHOTOS_MAX = 20;
 /** Largest text frame taken from a peer: room for the longest text envelope the relay takes. */
 export const TEXT_FRAME_MAX = 131_072;
 /**
