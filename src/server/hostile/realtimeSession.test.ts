@@ -111,6 +111,28 @@ describe('a right lost on an open socket', () => {
   });
 });
 
+describe('paths that climb or hide', () => {
+  it.each([
+    ['a write that climbs to an admin\'s presence', { t: 'w', p: `status/wallet_${ME}/../wallet_${ADMIN}`, v: null }, 'invalid_path'],
+    ['a read that climbs to another index', { t: 'g', p: `privateIndex/${ME}/../${ADMIN}` }, 'invalid_path'],
+    ['a merge key that climbs', { t: 'm', p: `walletRegistry/${ME}`, v: { 'active/../../..': true } }, 'invalid_path'],
+    ['a value key with a slash', { t: 'w', p: `walletRegistry/${ME}/active`, v: { 'a/b': 1 } }, 'invalid_value'],
+    ['an empty value key', { t: 'w', p: `walletRegistry/${ME}`, v: { active: true, '': 1 } }, 'invalid_value'],
+    ['a control character in a key', { t: 'w', p: `walletRegistry/${ME}/a\u0000b`, v: 1 }, 'invalid_path'],
+    ['a key of 5,000 characters', { t: 'w', p: `walletRegistry/${ME}/${'k'.repeat(5000)}`, v: 1 }, 'invalid_path'],
+    ['a wallet in upper case', { t: 'w', p: `walletRegistry/${ME.toUpperCase()}/active`, v: true }, 'permission_denied'],
+    ['one merge over the own record and an admin\'s', { t: 'm', p: '', v: { [`walletRegistry/${ME}/active`]: true, [`walletRegistry/${ADMIN}/active`]: false } }, 'permission_denied'],
+    ['a window of a billion', { t: 'l', p: 'messages/general', n: 1e9 }, 'bad_request'],
+    ['a server value of another kind', { t: 'w', p: `walletRegistry/${ME}/lastSeen`, v: { '.sv': 'increment' } }, 'invalid_value'],
+  ] as const)('refuses %s and changes nothing', async (_name, frame, code) => {
+    const s = await server();
+    const sock = await raw(s, ME);
+    expect((await sock.request({ ...frame }))['e']).toBe(code);
+    expect(await s.realtime.admin.get(`walletRegistry/${ME}`)).toBeNull();
+    expect(await s.realtime.admin.get(`walletRegistry/${ADMIN}`)).toBeNull();
+  });
+});
+
 // FAULT (got through): disconnect hooks bypass the per-uid channel message limit.
 // `Connection.disconnectHook` (src/server/realtime/socket.ts) checks an `od` set/merge with
 // `checkOnly` and the write budget only; `runHooks` later writes each hook through
@@ -133,5 +155,31 @@ describe.skip('channel messages through disconnect hooks', () => {
     await until(async () => s.realtime.connections() === 0, 'the sockets to end');
     await new Promise((r) => setTimeout(r, 300));
     expect(await count(s, 'messages/general')).toBeLessThanOrEqual(30);
+  });
+});
+
+// FAULT (got through): a signed-out session keeps writing. After `tokens.revoke` (the sign-out
+// endpoint), `startRealtime` (src/server/realtime/service.ts) closes the session's sockets only
+// after SESSION_END_GRACE_MS, and until then `Connection` (socket.ts) still writes as the uid: a
+// channel message sent right after sign-out is stored. When the socket does close, `runHooks`
+// (socket.ts) runs the disconnect hooks it set as the uid, so a message hook posts after the
+// sign-out too. The same hooks run when the admission re-check ends a wallet that sold its holding
+// (`closeUid` then `end`), since only a ban is in the rules.
+// Expected: a connection whose session has ended is signed out at once (reads and writes refused
+// while the grace for a session swap runs), and its hooks, other than removals, do not run.
+describe.skip('a signed-out session on its open socket', () => {
+  it('stores nothing the socket sends after sign-out, nor what its hooks would post', async () => {
+    const s = await server();
+    const signedIn = await session(s, ME);
+    const sock = await rawSocket(s.url, { idToken: signedIn.idToken });
+    cleanups.push(() => sock.close());
+    const keys = createPushKeys();
+    expect((await sock.request({ t: 'od', p: `messages/general/${keys(Date.now())}`, o: 's', v: message(ME, 'hook after sign-out') }))['e']).toBeUndefined();
+    s.realtime.tokens.revoke(signedIn.refreshToken);
+    const late = await sock.request({ t: 'w', p: `messages/general/${keys(Date.now())}`, v: message(ME, 'write after sign-out') });
+    await sock.closed;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(late['e']).toBeDefined();
+    expect(await count(s, 'messages/general')).toBe(0);
   });
 });
