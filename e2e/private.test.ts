@@ -18,10 +18,9 @@ import { startServer, type RunningServer } from '../src/server/app.js';
 import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
-import { chromium } from 'playwright-core';
 import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
 import { lookAt, type LookOptions } from './fixtures/looks.js';
-import { chromiumPath, freePort } from './harness.js';
+import { freePort, launchBrowser } from './harness.js';
 
 const ARTIFACTS = '.e2e-artifacts';
 /** The bars, the composer and whatever lies open over them stay on screen; only the sheet's tabs scroll sideways. */
@@ -44,6 +43,10 @@ const TEXTS = {
   read: 'read me and forget me 5e21',
   unread: 'nobody will ever read this 0f3c',
   switched: 'meant for four, not for six 8d44',
+  older: 'older than the slow rebuild 61b2',
+  slowFirst: 'this one takes its time 90c1',
+  second: 'and this one does not wait 1d5e',
+  late: 'newer than the slow rebuild 3a7f',
 };
 
 interface Member {
@@ -153,20 +156,12 @@ async function storedBytes(): Promise<Buffer[]> {
 }
 const snapshots: Buffer[][] = [];
 
-/** Two pages on one host reach each other over host candidates only when Chromium shows them. */
-function launchBrowser(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'];
-  args.push('--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
-}
-
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-page-'));
   engine = await startFakeEngine();
   const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir, CORVELA_TRANSLATE_URL: engine.url });
-  [server, browser] = await Promise.all([startServer(settings, { log: silentLogger, now: () => Date.now() + clock.offset }), launchBrowser()]);
+  [server, browser] = await Promise.all([startServer(settings, { log: silentLogger, now: () => Date.now() + clock.offset }), launchBrowser({ webrtcLoopback: true })]);
   a = await openMember(4);
   b = await openMember(5, { width: 1440, height: 900 });
 }, 120_000);
@@ -349,6 +344,56 @@ describe('private messages between two members', () => {
     });
     await b.page.waitForTimeout(500);
     expect(await rowOf(b.page, FOUR).getAttribute('data-probe')).toBe('1');
+  });
+
+  it('a slow rebuild of an older snapshot never overwrites a newer one', async () => {
+    await openThreadWith(a.page, FIVE);
+    // The next rebuild stalls on reading the device's cache; every later one runs at once.
+    await a.page.evaluate(() => {
+      const e2ee = (window as unknown as { KolvE2EE: { listPlain: () => Promise<unknown[]> } }).KolvE2EE;
+      const listPlain = e2ee.listPlain.bind(e2ee);
+      let armed = true;
+      e2ee.listPlain = async () => {
+        const rows = await listPlain();
+        if (armed) {
+          armed = false;
+          await new Promise((r) => setTimeout(r, 2_500));
+        }
+        return rows;
+      };
+    });
+    await send(b.page, TEXTS.older);
+    await a.page.waitForTimeout(300);
+    await send(b.page, TEXTS.late);
+    const late = a.page.locator('.private-message .bubble', { hasText: TEXTS.late });
+    await late.waitFor({ timeout: 15_000 });
+    expect(await a.page.locator('.private-message .bubble', { hasText: TEXTS.older }).count()).toBe(1);
+    // The stalled rebuild, which knew only the older text, answers now and is dropped.
+    await a.page.waitForTimeout(3_000);
+    expect(await late.count()).toBe(1);
+  });
+
+  it('the next text may go while the first is still being delivered', async () => {
+    await a.page.evaluate(() => {
+      const e2ee = (window as unknown as { KolvE2EE: { relay: (inner: unknown) => Promise<unknown> } }).KolvE2EE;
+      const relay = e2ee.relay.bind(e2ee);
+      let armed = true;
+      e2ee.relay = async (inner) => {
+        if (armed) {
+          armed = false;
+          await new Promise((r) => setTimeout(r, 2_000));
+        }
+        return relay(inner);
+      };
+    });
+    await send(a.page, TEXTS.slowFirst);
+    await a.page.locator('.private-message.own .bubble', { hasText: TEXTS.slowFirst }).waitFor();
+    await send(a.page, TEXTS.second);
+    await a.page.locator('.private-message.own .bubble', { hasText: TEXTS.second }).waitFor();
+    expect(await composer(a.page).inputValue()).toBe('');
+    for (const text of [TEXTS.slowFirst, TEXTS.second]) {
+      await expect.poll(() => b.page.locator('.private-message.other .bubble', { hasText: text }).count(), { timeout: 15_000 }).toBe(1);
+    }
   });
 
   it('Back closes the drawer, then the conversation, then goes back', async () => {

@@ -137,6 +137,15 @@ describe('notify through a real push service', () => {
     }
   });
 
+  it('reaches an endpoint named by host name through the guarded lookup', async () => {
+    const sub = push.subscription('/by-name');
+    sub.json.endpoint = sub.json.endpoint.replace('127.0.0.1', 'localhost');
+    expect((await registerWeb(bob, sub.json)).status).toBe(200);
+    await notify(alice, bob);
+    const got = push.received.find((r) => r.path === '/by-name');
+    expect(JSON.parse(decryptPush(got!.body, sub))).toEqual({ data: { peer: alice } });
+  });
+
   it('follows no redirect from a push service', async () => {
     const sub = push.subscription('/moved');
     await registerWeb(bob, sub.json);

@@ -28,22 +28,31 @@ let context: BrowserContext;
 let page: Page;
 let dataDir: string;
 let sub: TestSubscription;
+let unsubscribes = 0;
 
 function fakePushManager([endpoint, p256dh, auth]: readonly [string, string, string]): void {
-  const scope = window as unknown as { subscribedWith?: string };
+  const scope = window as unknown as { subscribedWith?: string; unsubscribed?: boolean };
+  let current: PushSubscription | null = null;
   const subscription = {
     endpoint,
     expirationTime: null,
     options: { applicationServerKey: null, userVisibleOnly: true },
     toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
-    unsubscribe: async () => true,
+    unsubscribe: async () => {
+      scope.unsubscribed = true;
+      void (window as unknown as { reportUnsubscribe?: () => Promise<void> }).reportUnsubscribe?.();
+      current = null;
+      return true;
+    },
   };
-  PushManager.prototype.getSubscription = async () => null;
+  // Only the first subscription of a test starts empty: a later page finds the one made before.
+  PushManager.prototype.getSubscription = async () => current;
   PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
     const key = options?.applicationServerKey;
     const bytes: Uint8Array = key instanceof Uint8Array ? key : key instanceof ArrayBuffer ? new Uint8Array(key) : new Uint8Array();
     scope.subscribedWith = btoa(String.fromCharCode(...Array.from(bytes))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-    return subscription as unknown as PushSubscription;
+    current = subscription as unknown as PushSubscription;
+    return current;
   };
 }
 
@@ -65,6 +74,7 @@ beforeAll(async () => {
   sub = push.subscription('/bob-browser');
   context = await memberContext(browser, await signInMember(server.url, 5));
   await context.grantPermissions(['notifications'], { origin: server.url });
+  await context.exposeBinding('reportUnsubscribe', () => void unsubscribes++);
   await context.addInitScript(fakePushManager, [sub.json.endpoint, sub.json.keys.p256dh, sub.json.keys.auth] as const);
   page = await context.newPage();
   await page.goto(`${server.url}/chat`);
@@ -99,6 +109,25 @@ describe('push from a browser page to a closed app', () => {
     const got = push.received.find((r) => r.path === '/bob-browser');
     expect(got).toBeDefined();
     expect(JSON.parse(decryptPush(got!.body, sub))).toEqual({ data: { peer: ALICE } });
+  });
+});
+
+describe('signing out', () => {
+  it('gives the subscription up, so the wallet\'s alerts stop reaching this browser', async () => {
+    await page.getByRole('button', { name: 'Menu' }).first().click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await page.waitForURL(/\/login/);
+    await waitFor(async () => unsubscribes === 1, 'the subscription to be given up');
+    // The page that unsubscribed is gone; the push service now refuses the endpoint, and the service drops it.
+    push.statusFor.set('/bob-browser', 410);
+    push.received.length = 0;
+    const { customToken } = await customTokenFor(server.url, 4);
+    const alice = await idTokenFromCustom(customToken);
+    const notify = () =>
+      fetch(`${server.url}/api/notify`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${alice}` }, body: JSON.stringify({ to: BOB }) });
+    await notify();
+    await notify();
+    expect(push.received.filter((r) => r.path === '/bob-browser')).toHaveLength(1);
   });
 });
 

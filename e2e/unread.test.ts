@@ -26,6 +26,7 @@ let aliceApp: App;
 let aliceDb: DatabaseHandle;
 let aliceDevice: Device;
 let aliceLife: ThreadLifecycle;
+let privatePage: Page;
 
 /** Counts every tone the page asked to start, without changing what plays. */
 function countTones(): void {
@@ -56,15 +57,17 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000)
 
 const badges = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.kolv-nav .unread-badge, .kolv-rail .unread-badge')].map((b) => (b.hidden ? '' : b.textContent)));
+const contactBadge = (page: Page) =>
+  page.evaluate((alice) => document.querySelector(`.contact-row[data-wallet="${alice}"] .row-badge`)?.textContent ?? '', ALICE);
 const tones = (page: Page) => page.evaluate(() => (window as unknown as { toneStarts: number }).toneStarts);
 
 /** Bob on a device of his own: each sign-in is its own session, as on two phones. */
-async function openBobPage(): Promise<Page> {
+async function openBobPage(path = '/chat'): Promise<Page> {
   const context = await memberContext(browser, await signInMember(server.url, 5));
   contexts.push(context);
   await context.addInitScript(countTones);
   const page = await context.newPage();
-  await page.goto(`${server.url}/chat`);
+  await page.goto(`${server.url}${path}`);
   await page.locator('.chat-main').waitFor();
   await page.locator('#kolvBoot').waitFor({ state: 'detached' });
   return page;
@@ -79,6 +82,7 @@ beforeAll(async () => {
   server = await startTestServer();
   browser = await launchBrowser();
   for (let i = 0; i < 2; i++) pages.push(await openBobPage());
+  privatePage = await openBobPage('/private');
 
   const persistent = memoryStorage();
   const tab = memoryStorage();
@@ -125,6 +129,8 @@ describe('unread counts in the browser', () => {
       await waitFor(async () => (await badges(page)).every((b) => b === '1'), 'the badge');
       await waitFor(async () => (await tones(page)) >= 1, 'the tone');
     }
+    // The private page draws Alice's contact badge from the same count.
+    await waitFor(async () => (await contactBadge(privatePage)) === '1', 'the contact badge');
   });
 
   it('reading it through the relay\'s receipt lowers the badge everywhere', async () => {
@@ -135,6 +141,7 @@ describe('unread counts in the browser', () => {
     });
     expect(res.status).toBe(200);
     for (const page of pages) await waitFor(async () => (await badges(page)).every((b) => b === ''), 'the badge to clear');
+    await waitFor(async () => (await contactBadge(privatePage)) === '', 'the contact badge to clear');
   });
 
   it('a page opened after a message arrived counts it without sounding for it', async () => {

@@ -15,6 +15,11 @@ export interface RealtimeAdmin {
   /** Multi-path merge relative to `path`, applied atomically. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * The value as the server holds it in memory: relay bodies, kept on disk,
+   * show as markers. For walks over many rows that need none of their bodies.
+   */
+  peek?(path: string): Promise<unknown>;
 }
 
 export interface VerifiedIdToken {

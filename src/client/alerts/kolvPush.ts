@@ -62,6 +62,11 @@ const webPlatform: WebPushPlatform = {
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
     return JSON.stringify(subscription.toJSON());
   },
+  async unsubscribe() {
+    const registration = await navigator.serviceWorker?.getRegistration('/');
+    const subscription = await registration?.pushManager.getSubscription();
+    await subscription?.unsubscribe();
+  },
 };
 
 const core = createPushModule({

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AuthUser, DatabaseAuth } from '../platform/auth.js';
 import type { BackendRequest, BackendResult } from '../shell/backendCall.js';
 import { createPushModule, type NativePushPlugin, type PushDeps, type PushStatus, type WebPushPlatform } from './pushModule.js';
 import { privatePageFor, pushStatusLine } from './pushStatus.js';
@@ -12,14 +13,16 @@ type Answer = (request: BackendRequest) => BackendResult | Promise<BackendResult
 const ok = (body: Record<string, unknown> = {}): BackendResult => ({ ok: true, status: 200, body });
 const refused = (status = 500): BackendResult => ({ ok: false, status, code: `http_${status}`, body: {} });
 
-function fixture(options: { answer?: Answer; web?: Partial<WebPushPlatform>; native?: NativePushPlugin | null; shellToken?: string; shellPermission?: 'granted' | 'denied' | '' } = {}) {
+function fixture(options: { auth?: DatabaseAuth; answer?: Answer; web?: Partial<WebPushPlatform>; native?: NativePushPlugin | null; shellToken?: string; shellPermission?: 'granted' | 'denied' | '' } = {}) {
   const requests: BackendRequest[] = [];
   const painted: PushStatus[] = [];
   const subscribedWith: string[] = [];
   const navigated: string[] = [];
   const timers: Array<{ fn: () => void; ms: number; live: boolean }> = [];
   const state = { ready: undefined as boolean | undefined, shellToken: options.shellToken ?? '', shellPermission: options.shellPermission ?? ('' as 'granted' | 'denied' | '') };
+  const released: string[] = [];
   const web: WebPushPlatform = {
+    unsubscribe: async () => void released.push('web'),
     supported: () => true,
     permission: () => 'granted',
     requestPermission: async () => 'granted',
@@ -32,7 +35,7 @@ function fixture(options: { answer?: Answer; web?: Partial<WebPushPlatform>; nat
       return (options.answer ?? (() => ok()))(request);
     },
     base: () => '',
-    auth: () => null,
+    auth: () => options.auth ?? null,
     nativePlugin: () => options.native ?? null,
     web,
     shellToken: () => state.shellToken,
@@ -61,7 +64,7 @@ function fixture(options: { answer?: Answer; web?: Partial<WebPushPlatform>; nat
     }
   };
   const sent = (path: string) => requests.filter((r) => r.path === path);
-  return { push, requests, painted, subscribedWith, navigated, timers, state, tick, sent };
+  return { push, requests, painted, subscribedWith, navigated, timers, state, tick, sent, released };
 }
 
 describe('pushStatusLine', () => {
@@ -151,6 +154,54 @@ describe('KolvPush on the web', () => {
     await f.tick(1);
     expect(f.push.statusLine()).toBe('Notifications on · token registered');
     await f.tick(1);
+    expect(f.timers.filter((t) => t.live)).toEqual([]);
+  });
+});
+
+describe('the session behind push', () => {
+  function fakeAuth() {
+    let listener: ((user: AuthUser | null) => void) | null = null;
+    const user: AuthUser = { uid: ME, getIdToken: async () => 'id' };
+    const auth = { onAuthStateChanged: (l: (u: AuthUser | null) => void) => ((listener = l), l(user), () => undefined) } as unknown as DatabaseAuth;
+    return { auth, change: (u: AuthUser | null) => listener?.(u), user };
+  }
+
+  it('inside the phone app, unregisters the device token when the session ends', async () => {
+    const a = fakeAuth();
+    let unregistered = 0;
+    const native: NativePushPlugin = {
+      checkPermissions: async () => ({ receive: 'granted' }),
+      register: async () => undefined,
+      unregister: async () => void unregistered++,
+      addListener: () => undefined,
+    };
+    const f = fixture({ auth: a.auth, native, shellToken: 'shell-token-abcdefghijklmnop' });
+    await f.push.start(ME);
+    a.change(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(unregistered).toBe(1);
+    expect(f.released).toEqual([]);
+  });
+
+  it('re-sends the token at every sign-in change', async () => {
+    const a = fakeAuth();
+    const f = fixture({ auth: a.auth });
+    await f.push.start(ME);
+    const before = f.sent('/api/register-token').length;
+    a.change(a.user);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.sent('/api/register-token').length).toBe(before + 1);
+  });
+
+  it('gives the device\'s token up when the session ends, so no alert of that wallet reaches it any more', async () => {
+    const a = fakeAuth();
+    const f = fixture({ auth: a.auth });
+    expect(await f.push.start(ME)).toBe(true);
+    a.change(null);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.released).toEqual(['web']);
+    expect(f.state.ready).toBe(false);
+    expect(f.push.statusLine()).toBe('Notifications on · no token');
     expect(f.timers.filter((t) => t.live)).toEqual([]);
   });
 });

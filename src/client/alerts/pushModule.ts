@@ -24,6 +24,8 @@ export interface NativePushPlugin {
   checkPermissions?(): Promise<{ receive?: string }>;
   requestPermissions?(): Promise<{ receive?: string }>;
   register(): Promise<void>;
+  /** Gives up this device's push token, so the push service refuses alerts sent to it. */
+  unregister?(): Promise<void>;
   createChannel?(channel: { id: string; name: string; description: string; importance: number; visibility: number }): Promise<void>;
   addListener(event: string, listener: (data: unknown) => void): unknown;
 }
@@ -36,6 +38,8 @@ export interface WebPushPlatform {
   requestPermission(): Promise<string>;
   /** Registers the offline shell worker and answers its push subscription for `key` as JSON text, or "". */
   subscribe(key: string): Promise<string>;
+  /** Drops the worker's push subscription, if any. */
+  unsubscribe(): Promise<void>;
 }
 
 export interface PushDeps {
@@ -158,9 +162,33 @@ export function createPushModule(deps: PushDeps): KolvPushCore {
     if (!auth) return;
     watching = true;
     try {
-      auth.onAuthStateChanged(() => void flushToken().catch(() => undefined));
+      auth.onAuthStateChanged((user) => void (user ? flushToken() : signedOut()).catch(() => undefined));
     } catch {
       watching = false;
+    }
+  }
+
+  /**
+   * The session ended (sign-out, or revoked by a ban): this device must stop
+   * receiving the wallet's alerts now. The token is given up with the push
+   * service, which then refuses what the service sends, and the service drops it.
+   */
+  async function signedOut(): Promise<void> {
+    const platform = lastPlatform;
+    const hadToken = lastToken !== '';
+    lastToken = '';
+    lastPlatform = '';
+    registered = false;
+    deps.setReady(false);
+    if (retryTimer !== null) deps.clearInterval(retryTimer);
+    retryTimer = null;
+    paint();
+    if (!hadToken) return;
+    try {
+      if (platform === 'web') await deps.web.unsubscribe();
+      else await deps.nativePlugin()?.unregister?.();
+    } catch (err) {
+      deps.log('Push token release failed:', err);
     }
   }
 

@@ -11,11 +11,11 @@ import { memoryStorage, refusingStorage, tolerantStore } from '../platform/store
 import { checkAttestation, safetyCode } from './attestation.js';
 import { codeOf } from './codedError.js';
 import type { KolvE2EEApi } from './kolvE2EE.js';
-import { keyChangedNotice, TRUST_TEXTS, type TrustEvent } from './peerTrust.js';
+import type { TrustEvent } from './peerTrust.js';
 import { stockIsLow } from './stockWatch.js';
 import { injectCall, serverRows } from './testing/serverBackend.js';
 import { makeDevice, scriptedBackend, type Device } from './testing/devices.js';
-import { keep, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
+import { keep, listForeignKeys, member, signIn, signInFields, SITE, type Member } from './testing/attested.js';
 import { createThreadLifecycle, PLACEHOLDER_UNOPENED, type ServerRow, type ThreadLifecycle } from './threadLifecycle.js';
 
 interface Side {
@@ -26,6 +26,7 @@ interface Side {
   queue: ReturnType<typeof memoryStorage>;
   listeners: Map<string, (value: unknown) => void>;
   timers: Array<() => void>;
+  paths: string[];
 }
 
 let h: PrivateHarness;
@@ -35,8 +36,10 @@ let bob: Side;
 function side(m: Member, patch: Partial<KolvE2EEApi> = {}, as = m.wallet): Side {
   const listeners = new Map<string, (value: unknown) => void>();
   const timers: Array<() => void> = [];
+  const paths: string[] = [];
+  const call = injectCall(h, as);
   const device = makeDevice({
-    call: injectCall(h, as),
+    call: (r) => (paths.push(r.path), call(r)),
     now: () => h.clock.now,
     siteDomains: () => [SITE],
     timers: { setTimeout: (fn) => void timers.push(fn) },
@@ -44,7 +47,7 @@ function side(m: Member, patch: Partial<KolvE2EEApi> = {}, as = m.wallet): Side 
   });
   const queue = memoryStorage();
   const life = createThreadLifecycle({ me: m.wallet, e2ee: { ...device.e2ee, ...patch }, now: () => h.clock.now, storage: tolerantStore(() => queue) });
-  return { m, wallet: m.wallet, device, life, queue, listeners, timers };
+  return { m, wallet: m.wallet, device, life, queue, listeners, timers, paths };
 }
 
 const lifeOver = (s: Side, patch: Partial<KolvE2EEApi>): ThreadLifecycle =>
@@ -79,6 +82,10 @@ describe('a forged sender', () => {
     expect(await failure(bob.life.rememberIncoming(forged, true))).toBe('bad_sender');
     expect(await bob.device.e2ee.cached(forged.id)).toBeNull();
     expect(await bob.device.e2ee.listPlain()).toEqual([]);
+    // A stream of forgeries costs Bob no stream of lookups.
+    for (let i = 0; i < 20; i++) await failure(bob.life.rememberIncoming({ ...forged, id: i.toString(16).padStart(32, '0') }, true));
+    const lookups = bob.paths.filter((p) => p === '/api/wallet-identity').length;
+    expect([lookups > 0, lookups <= 2]).toEqual([true, true]);
   });
 
   it.each([
@@ -178,17 +185,17 @@ describe('a drained stock', () => {
 });
 
 describe('attested device keys', () => {
-  it('a swapped bundle is refused by a sender that saw the peer attested, with the text shown', async () => {
+  it('a swapped bundle is refused by a sender that saw the peer attested', async () => {
     await signIn(h, bob.device, bob.m);
     await bob.device.e2ee.publish(bob.wallet);
     await send(alice, bob, 'first');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
-    // The service (or a stolen bearer) publishes its own keys for Bob.
-    const service = side(bob.m);
-    await service.device.e2ee.publish(bob.wallet);
+    // A stolen bearer cannot publish over Bob's attested device; the service can list keys of its own.
+    const thief = side(bob.m);
+    expect(await failure(thief.device.e2ee.publish(bob.wallet))).toBe('device_not_attested');
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     const code = await failure(alice.life.sendText(bob.wallet, 'second'));
     expect(code).toBe('peer_downgrade');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device is no longer verified by their wallet, so nothing was sent.");
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('refused');
   });
 
@@ -209,7 +216,6 @@ describe('attested device keys', () => {
     const sender = makeDevice({ call: scriptedBackend(() => ({ body: answer })).call, siteDomains: () => [SITE] });
     const code = await failure(sender.e2ee.claimPrekey(bob.wallet));
     expect(code).toBe('peer_unverified');
-    expect(TRUST_TEXTS[code]).toBe("This contact's device keys could not be verified, so nothing was sent. Try again later.");
   });
 
   it('a new device of the peer is pinned, announced once, and both sides show the same safety code', async () => {
@@ -233,7 +239,6 @@ describe('attested device keys', () => {
     const after = await alice.life.trustOf(bob.wallet);
     expect(after.state).toBe('key_changed');
     expect(after.safetyCode).not.toBe(before.safetyCode);
-    expect(keyChangedNotice('Node_b0b')).toBe("Node_b0b's device key changed");
     expect(texts(await bob2.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toContain('after');
     alice.device.e2ee.acknowledgeKeyChange(bob.wallet);
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
@@ -252,10 +257,8 @@ describe('attested device keys', () => {
     await send(alice, bob, 'now attested');
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
 
-    // Someone publishes for Bob as an older device would: no signing key, no attestation.
-    const old = makeDevice();
-    const bundle = await old.e2ee.ensureBundle(bob.wallet);
-    expect((await h.post('/api/wallet-key', { pub: bundle.pub, prekeys: bundle.prekeys }, bob.wallet)).status).toBe(200);
+    // The service lists keys for Bob as an older device would publish them: no signing key, no attestation.
+    listForeignKeys(h.dataDir, bob.wallet, await makeDevice().e2ee.ensureBundle(bob.wallet), h.clock.now);
     expect(await failure(alice.life.sendText(bob.wallet, 'not to them'))).toBe('peer_downgrade');
   });
 
@@ -267,7 +270,7 @@ describe('attested device keys', () => {
     expect(texts(await bob.life.materialize(serverRows(h, alice.wallet, bob.wallet), alice.wallet))).toEqual(['signed and sealed']);
     // The service now lists keys of its own for Alice, without her wallet's word for them.
     const service = side(alice.m);
-    await service.device.e2ee.publish(alice.wallet);
+    listForeignKeys(h.dataDir, alice.wallet, await service.device.e2ee.ensureBundle(alice.wallet), h.clock.now);
     const forged = await service.device.e2ee.sealMessage(alice.wallet, bob.wallet, 'forged', { prekey: await side(member()).device.e2ee.claimPrekey(bob.wallet) });
     expect(await failure(bob.life.rememberIncoming(forged, true))).toBe('bad_sender');
   });
@@ -300,6 +303,14 @@ describe('attestation checks', () => {
     expect(good).toEqual({ ok: true, fingerprint: prepared.fingerprint, contract: false });
     const c = { wallet: m.wallet, message, signature, domains: [SITE], ...change({ message, signature, wallet: m.wallet }) };
     expect(await checkAttestation(c.wallet, bundle.pub, state.signPub, { message: c.message, signature: c.signature }, { domains: c.domains })).toEqual({ ok: false, fault });
+    // A signature no plain account made passes only as the service's node judged a contract wallet's, and says so.
+    if (fault === 'bad_signature') {
+      expect(await checkAttestation(m.wallet, bundle.pub, state.signPub, { message, signature: c.signature, contract: true }, { domains: [SITE] })).toEqual({
+        ok: true,
+        fingerprint: prepared.fingerprint,
+        contract: true,
+      });
+    }
   });
 
   it('the safety code is 60 digits of SHA-256 over both fingerprints in wallet order, the same from either side', async () => {

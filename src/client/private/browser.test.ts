@@ -124,6 +124,8 @@ describe('on the private page', () => {
   let dataDir = '';
   const FIVE = DEV_WALLETS[5];
   const nameOf = (wallet: string) => `Node_${wallet.slice(-4)}`;
+  // A shared machine may take seconds per step; the default second is too short.
+  const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'corvela-attest-page-'));
@@ -181,7 +183,7 @@ describe('on the private page', () => {
     }
     await page.getByRole('textbox', { name: 'Message' }).fill(text);
     await page.getByRole('textbox', { name: 'Message' }).press('Enter');
-    await expect.poll(() => page.locator('.private-message.own .bubble').last().textContent()).toBe(text);
+    await poll(() => page.locator('.private-message.own .bubble').last().textContent()).toBe(text);
   }
 
   it('shows the peer verified with the safety code, the key-change notice after a new device, and refuses a swapped bundle', async () => {
@@ -189,38 +191,39 @@ describe('on the private page', () => {
     await attestedDevice(5);
     await sendTo(four, FIVE, 'to the first device');
     const chip = four.locator('.thread-trust');
-    await expect.poll(() => chip.textContent()).toBe('Verified');
+    await poll(() => chip.textContent()).toBe('Verified');
     await chip.click();
-    await expect.poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).toMatch(/^\d{60}$/);
+    await poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).toMatch(/^\d{60}$/);
     const firstCode = (await four.locator('.trust-code .code-group').allTextContents()).join('');
     expect(await four.locator('.trust-notice').isHidden()).toBe(true);
 
     await attestedDevice(5);
     await sendTo(four, FIVE, 'to the new device');
     const notice = four.locator('.trust-notice');
-    await expect.poll(() => notice.textContent()).toBe(`${nameOf(FIVE)}'s device key changed`);
+    await poll(() => notice.textContent()).toBe(`${nameOf(FIVE)}'s device key changed`);
     expect(await notice.isVisible()).toBe(true);
-    await expect.poll(() => chip.textContent()).toBe('Key changed');
-    await expect.poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).not.toBe(firstCode);
+    await poll(() => chip.textContent()).toBe('Key changed');
+    await poll(async () => (await four.locator('.trust-code .code-group').allTextContents()).join('')).not.toBe(firstCode);
     await notice.click();
-    await expect.poll(() => notice.isHidden()).toBe(true);
-    await expect.poll(() => chip.textContent()).toBe('Verified');
+    await poll(() => notice.isHidden()).toBe(true);
+    await poll(() => chip.textContent()).toBe('Verified');
 
-    // Someone holding a bearer of FIVE publishes keys the wallet never attested: the send is refused with its text.
+    // FIVE signs in from an older device, one that vouches for no keys, and publishes: FOUR has seen FIVE attested and refuses.
     const dialogs: string[] = [];
     four.on('dialog', (d) => void (dialogs.push(d.message()), d.accept()));
-    await signInWith(5, null);
     const newPub = async () =>
       Buffer.from(await crypto.subtle.exportKey('spki', (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])).publicKey)).toString('base64');
+    const foreign = { pub: await newPub(), prekeys: [], lastResort: { id: 'e'.repeat(32), pub: await newPub() } };
+    const session = await signInWith(5, null);
     const swapped = await fetch(`${server.url}/api/wallet-key`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${lastIdToken}` },
-      body: JSON.stringify({ pub: await newPub(), lastResort: { id: 'e'.repeat(32), pub: await newPub() } }),
+      body: JSON.stringify(foreign),
     });
-    expect(swapped.status).toBe(200);
+    expect([session.wallet, swapped.status]).toEqual([FIVE, 200]);
     await four.getByRole('textbox', { name: 'Message' }).fill('not to a stranger');
     await four.getByRole('textbox', { name: 'Message' }).press('Enter');
-    await expect.poll(() => dialogs).toEqual(["This contact's device is no longer verified by their wallet, so nothing was sent."]);
-    await expect.poll(() => chip.textContent()).toBe('Keys refused');
+    await poll(() => dialogs).toEqual(["This contact's device is no longer verified by their wallet, so nothing was sent."]);
+    await poll(() => chip.textContent()).toBe('Keys refused');
   }, 60_000);
 });

@@ -66,15 +66,8 @@ export interface TrustBook {
 export const PINS_KEY = 'kolv_e2ee_pins_v1';
 /** Listings are asked again after this long, or at once when a sender does not match. */
 export const LOOKUP_TTL_MS = 300_000;
-
-export const keyChangedNotice = (name: string): string => `${name}'s device key changed`;
-
-/** Texts for the refusals, by code; the conversation screen shows them. */
-export const TRUST_TEXTS: Readonly<Record<string, string>> = {
-  peer_unverified: "This contact's device keys could not be verified, so nothing was sent. Try again later.",
-  peer_downgrade: "This contact's device is no longer verified by their wallet, so nothing was sent.",
-  bad_sender: 'Could not open this message.',
-};
+/** At most one lookup per wallet in this time, even when a sender's key does not match. */
+export const FORCED_LOOKUP_GAP_MS = 10_000;
 
 interface Pin {
   fp: string;
@@ -209,7 +202,9 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
     const wallet = walletOf(input);
     if (!wallet) return null;
     const hit = listings.get(wallet);
-    if (!force && hit && deps.now() - hit.at < LOOKUP_TTL_MS) return hit.listed;
+    const age = hit ? deps.now() - hit.at : Infinity;
+    // A forced lookup follows a key that did not match; a stream of forged envelopes must not turn into a stream of calls.
+    if (hit && (force ? age < FORCED_LOOKUP_GAP_MS : age < LOOKUP_TTL_MS)) return hit.listed;
     let listed: ListedIdentity | null;
     try {
       listed = listedOf(await deps.post('/api/wallet-identity', { wallet }));

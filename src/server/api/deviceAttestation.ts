@@ -11,6 +11,8 @@ import { createPrivateKeyStore } from '../store/privateKeyStore.js';
 export interface DeviceAttestations {
   /** `device`: the fingerprint the text names. The signature must already have been checked for `wallet`. */
   record(wallet: string, message: string, signature: string, device: string, now: number): Promise<void>;
+  /** The wallet signed in without naming a device: none of its devices is vouched for any more. */
+  forget(wallet: string): void;
   close(): void;
 }
 
@@ -31,6 +33,7 @@ export function openDeviceAttestations(dataDir: string): DeviceAttestations {
       const contract = !(await recovers(wallet, message, signature));
       keys.attest(wallet, { fingerprint: device, message, signature, contract }, now);
     },
+    forget: (wallet) => keys.forgetAttestation(wallet),
     close: () => db.close(),
   };
 }

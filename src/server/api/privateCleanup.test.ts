@@ -69,3 +69,19 @@ describe('purged messages on disk', () => {
     expect(r.onDisk(inner.id)).toEqual([]);
   });
 });
+
+describe('the full sweep', () => {
+  it('removes due rows the ledger never knew, from their times alone, and keeps live ones', async () => {
+    const r = await realRelay();
+    const thread = threadOf(WALLET_A, WALLET_B);
+    // Rows of an older service: in the tree, not in the ledger; their bodies stay on disk.
+    const row = (expireAt: number) => ({ from: WALLET_A, to: WALLET_B, outer: 'x'.repeat(4096), expireAt });
+    await r.realtime.admin.set(rowPath(thread, 'a'.repeat(32)), row(r.clock.now - 1));
+    await r.realtime.admin.set(rowPath(thread, 'b'.repeat(32)), row(r.clock.now + HOUR));
+    expect(r.realtime.resident(rowPath(thread, 'a'.repeat(32)))).not.toEqual(row(r.clock.now - 1));
+
+    await r.routes.cleanUp();
+    expect(await r.realtime.admin.get(rowPath(thread, 'a'.repeat(32)))).toBeNull();
+    expect(await r.realtime.admin.get(rowPath(thread, 'b'.repeat(32)))).toEqual(row(r.clock.now + HOUR));
+  });
+});

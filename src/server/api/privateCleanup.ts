@@ -68,8 +68,9 @@ export async function runPrivateCleanup(deps: CleanupDeps): Promise<CleanupRepor
 
   report.rows += await removeDueRows({ ...deps, checkpoint: undefined });
 
-  // Rows the ledger does not know (written before it, or by an older service).
-  const inbox = await admin.get('privateInbox');
+  // Rows the ledger does not know (written before it, or by an older service). Only their
+  // times are needed: reading the bodies too would load every stored envelope at once.
+  const inbox = await (admin.peek ? admin.peek('privateInbox') : admin.get('privateInbox'));
   if (isRecord(inbox)) {
     for (const [thread, node] of Object.entries(inbox)) {
       const messages = isRecord(node) ? node['messages'] : null;

@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort } from '../../../e2e/harness.js';
 import { makeDevice, WALLET_A, WALLET_B, type Device } from '../../client/private/testing/devices.js';
 import { mintOnDevChain } from '../chain/mint.js';
@@ -236,5 +236,12 @@ describe('two devices signed in through the service', () => {
     const stock = (await get(ref(dave.db, `prekeyStock/${daveWallet}`))).val() as { available: number };
     expect(stock.available).toBe(19);
     await expect(get(ref(carol.db, `prekeyStock/${daveWallet}`))).rejects.toThrow();
+
+    // Carol takes her budget of one-time prekeys and then the last resort: Dave's page hears it and refills.
+    for (let i = 0; i < 11; i++) await carol.device.e2ee.claimPrekey(daveWallet);
+    await vi.waitFor(async () => {
+      const now = (await get(ref(dave.db, `prekeyStock/${daveWallet}`))).val() as { available: number; lastResortUsedAt: number };
+      expect(now).toMatchObject({ available: 20, lastResortUsedAt: 0 });
+    }, { timeout: 15_000, interval: 200 });
   });
 });

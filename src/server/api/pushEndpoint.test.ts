@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPushEndpoint, isAllowedAddress } from './pushEndpoint.js';
+import { checkPushEndpoint, EndpointNotPublicError, guardedLookup, isAllowedAddress } from './pushEndpoint.js';
 
 const prod = { allowLoopback: false };
 const dev = { allowLoopback: true };
@@ -67,5 +67,20 @@ describe('checkPushEndpoint', () => {
   it('admits loopback only under dev', async () => {
     expect((await checkPushEndpoint('https://localhost:8443/x', dev, resolveTo(['127.0.0.1', '::1']))).ok).toBe(true);
     expect((await checkPushEndpoint('https://localhost:8443/x', prod, resolveTo(['127.0.0.1', '::1']))).ok).toBe(false);
+  });
+});
+
+describe('guardedLookup', () => {
+  const lookup = (policy: { allowLoopback: boolean }, all: boolean) =>
+    new Promise<{ err: Error | null; address: unknown }>((resolve) =>
+      guardedLookup(policy)('localhost', { all }, (err, address) => resolve({ err, address })),
+    );
+
+  it.each([true, false])('judges the addresses a connection will use (all: %s)', async (all) => {
+    // A name that answers loopback at connect time is refused, whatever it answered at the check.
+    expect((await lookup(prod, all)).err).toBeInstanceOf(EndpointNotPublicError);
+    const allowed = await lookup(dev, all);
+    expect(allowed.err).toBeNull();
+    expect(all ? Array.isArray(allowed.address) : typeof allowed.address === 'string').toBe(true);
   });
 });

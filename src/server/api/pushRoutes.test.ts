@@ -17,9 +17,10 @@ const A = '0x' + 'a'.repeat(40);
 const B = '0x' + 'b'.repeat(40);
 const C = '0x' + 'c'.repeat(40);
 
-const richChain = {
+const balances = new Map<string, bigint>();
+const chain = {
   configured: true,
-  holding: async () => ({ balance: 10n ** 30n, decimals: 18 }),
+  holding: async (wallet: string) => ({ balance: balances.get(wallet) ?? 10n ** 30n, decimals: 18 }),
 } as unknown as ChainService;
 
 const dirs: string[] = [];
@@ -36,7 +37,7 @@ async function harness(limits = DEFAULT_PUSH_LIMITS) {
   const sent: Array<{ token: string; data: AlertData }> = [];
   const native: NativePushSender = { send: async (token, data) => (sent.push({ token, data }), 'sent') };
   const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime() };
-  await registerPushRoutes(ctx, richChain, { limits, native });
+  await registerPushRoutes(ctx, chain, { limits, native });
   await app.ready();
   const post = async (url: string, wallet: string, payload: unknown) => {
     const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer id:${wallet}` }, payload: payload as Record<string, unknown> });
@@ -57,6 +58,23 @@ describe('push limits count per wallet', () => {
     expect(await h.post('/api/notify', B, { to: C })).toBe(429);
     expect(h.sent).toHaveLength(4);
     expect(h.sent.every((s) => s.data.peer === A || s.data.peer === B)).toBe(true);
+    await h.app.close();
+  });
+});
+
+describe('a recipient who lost its place', () => {
+  it('gets no alert once its holding falls below the minimum, and again once it is back', async () => {
+    const h = await harness();
+    expect(await h.post('/api/register-token', C, { token: 'fcm:' + 'Y'.repeat(60), platform: 'android' })).toBe(200);
+    balances.set(C, 0n);
+    try {
+      expect(await h.post('/api/notify', A, { to: C })).toBe(200);
+      expect(h.sent).toEqual([]);
+    } finally {
+      balances.delete(C);
+    }
+    expect(await h.post('/api/notify', A, { to: C })).toBe(200);
+    expect(h.sent).toHaveLength(1);
     await h.app.close();
   });
 });

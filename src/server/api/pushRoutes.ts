@@ -19,7 +19,7 @@ import {
 } from './pushSender.js';
 import { canonicalWebToken, isNativeToken, parseWebSubscription, TOKEN_MAX_LENGTH, type PushPlatform } from './pushSubscription.js';
 import { createRateLimiter, type RateLimiter } from './rateLimit.js';
-import { checkAccess, isBanRecord } from './sessionAccess.js';
+import { checkAccess } from './sessionAccess.js';
 
 export interface PushLimits {
   windowMs: number;
@@ -111,12 +111,13 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
     return wallet;
   };
 
-  async function isBanned(wallet: string): Promise<boolean> {
+  /** Whether the recipient may still be alerted: the same admission as every call of its own. */
+  async function recipientAdmitted(wallet: string): Promise<boolean> {
     try {
-      return isBanRecord(await ctx.realtime.admin.get(`banned/wallet_${wallet}`));
-    } catch (err) {
-      ctx.log.warn('Push ban check failed:', err);
+      await checkAccess(ctx, chain, wallet);
       return true;
+    } catch {
+      return false;
     }
   }
 
@@ -171,8 +172,8 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
       if (!to) throw new ApiError(400, 'bad_recipient');
       if (to === sender) throw new ApiError(400, 'self');
       if (!recipientLimit.allow(to)) throw new ApiError(429, 'rate_limited');
-      // A banned wallet has lost its place here, alerts included.
-      if (await isBanned(to)) return { ok: true, sent: 0 };
+      // A wallet banned or below the holding has lost its place here, alerts included.
+      if (!(await recipientAdmitted(to))) return { ok: true, sent: 0 };
       return { ok: true, sent: await deliver(to, { peer: sender }) };
     },
   );

@@ -141,9 +141,10 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
     const wallet = check.address.toLowerCase();
     await checkAccess(ctx, chain, wallet);
-    if (check.device) {
-      await attestations.record(wallet, body.message, body.signature, check.device, now()).catch((err: unknown) => ctx.log.warn('Device attestation not kept:', err));
-    }
+    // The latest sign-in decides which device the wallet vouches for, or that it vouches for none.
+    await (check.device ? attestations.record(wallet, body.message, body.signature, check.device, now()) : Promise.resolve(attestations.forget(wallet))).catch(
+      (err: unknown) => ctx.log.warn('Device attestation not kept:', err),
+    );
     const customToken = await mintToken(wallet);
     setSessionCookie(reply, store.createSession(wallet, now(), SESSION_TTL_MS), cookieSecure(ctx.settings, request));
     return { customToken, wallet };

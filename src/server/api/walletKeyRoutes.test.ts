@@ -1,6 +1,8 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prekeySignedText } from '../../shared/sealedEnvelope.js';
+import { deviceFingerprint } from '../../shared/signInMessage.js';
+import { openDeviceAttestations } from './deviceAttestation.js';
 import { privateHarness, type PrivateHarness } from './testing/privateHarness.js';
 
 const OWNER = '0x' + 'a1'.repeat(20);
@@ -48,6 +50,23 @@ describe('/api/wallet-key with signed prekeys', () => {
     const claim = await h.post('/api/private?op=prekey', { wallet: OWNER }, CALLER);
     expect(claim.body).toEqual({ ...prekey, sig, identity, signPub, attestation: null });
     expect((h.realtime.tree['prekeyStock'] as Record<string, unknown>)[OWNER]).toMatchObject({ available: 0 });
+  });
+});
+
+describe('an attested wallet', () => {
+  it('publishes only the device it vouched for, until a sign-in vouches for none', async () => {
+    const identity = spki(pair().publicKey);
+    const attestations = openDeviceAttestations(h.dataDir);
+    try {
+      await attestations.record(OWNER, 'signed text', '0x' + '1b'.repeat(65), await deviceFingerprint(identity, signPub), h.clock.now);
+      const other = { pub: spki(pair().publicKey) };
+      expect(await h.post('/api/wallet-key', other, OWNER)).toMatchObject({ status: 409, body: { error: 'device_not_attested' } });
+      expect((await h.post('/api/wallet-key', { pub: identity, signPub }, OWNER)).status).toBe(200);
+      attestations.forget(OWNER);
+      expect((await h.post('/api/wallet-key', other, OWNER)).status).toBe(200);
+    } finally {
+      attestations.close();
+    }
   });
 });
 

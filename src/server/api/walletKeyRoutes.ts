@@ -83,6 +83,10 @@ export function registerWalletKeyRoutes(ctx: ApiContext, keys: PrivateKeyStore):
     // A device with a signing key signs every prekey; an older one signs none.
     if (signPub ? !refs.every((r) => signedBy(signPub, wallet, r)) : refs.some((r) => r.sig)) throw new ApiError(400, 'bad_signature');
     const fingerprint = signPub ? await deviceFingerprint(pub, signPub) : undefined;
+    // Once the wallet vouched for a device, only that device's keys are published for it:
+    // a stolen bearer, or a device the wallet has since replaced, cannot swap them.
+    const attested = keys.attestedFingerprint(wallet);
+    if (attested !== null && attested !== fingerprint) throw new ApiError(409, 'device_not_attested');
     const now = ctx.now();
     const result = keys.publish({ wallet, pub, prekeys, lastResort, signPub, fingerprint }, now);
     await writeStock(ctx.realtime.admin, wallet, result, now, ctx.log);

@@ -7,6 +7,7 @@ import {
   InvalidPathError,
   InvalidValueError,
   childOf,
+  compareKeys,
   emptyBranch,
   getAt,
   isBranch,
@@ -21,7 +22,7 @@ import {
 } from '../../shared/realtime/tree.js';
 import { canRead, canWrite, type RuleEnv } from './rules.js';
 import { DEFAULT_LIMITS, type RealtimeLimits } from './limits.js';
-import { ViewIndex, type Subscriber, type View } from './views.js';
+import { ViewIndex, type KeyList, type Subscriber, type View } from './views.js';
 
 export class DatabaseError extends Error {
   override readonly name = 'DatabaseError';
@@ -120,6 +121,8 @@ export class Engine {
   /** True while a change is being applied: a failure then leaves memory and disk apart, so the batch fails. */
   private applying = false;
   private lastWriteIdSweep = 0;
+  /** Counts applied writes, so the windows of one path update their shared key list once per write. */
+  private changeSeq = 0;
   private readonly limits: Pick<RealtimeLimits, 'maxListensPerConnection' | 'maxWindowsPerPath'>;
 
   constructor(private readonly options: EngineOptions) {
@@ -345,13 +348,13 @@ export class Engine {
         }
         let sorted = 0;
         if (!view) {
-          view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: { keys: [] }, window: [] };
+          view = { key, segs: op.segs, path, limit: op.limit, subs: new Set(), children: keyList([]), first: null };
           if (op.limit !== undefined) {
             // Every window on a path shares one list of its child keys.
             const sibling = this.views.at(op.segs).find((v) => v.limit !== undefined);
-            view.children = sibling ? sibling.children : { keys: sortedKeys(getAt(this.root, op.segs)) };
+            view.children = sibling ? sibling.children : keyList(sortedKeys(getAt(this.root, op.segs)));
             if (!sibling) sorted = view.children.keys.length;
-            view.window = view.children.keys.slice(-op.limit);
+            view.first = firstOf(view.children.keys, op.limit);
           }
           this.views.add(view);
         }
@@ -424,7 +427,7 @@ export class Engine {
 
   private viewValue(view: View): Json | null {
     const node = getAt(this.root, view.segs);
-    return this.warm(view.segs, view.limit === undefined ? node : pick(node, view.window));
+    return this.warm(view.segs, view.limit === undefined ? node : pick(node, view.children.keys.slice(-view.limit)));
   }
 
   /** `value` (found at `segs`) with every body kept on disk read back in; untouched outside those branches. */
@@ -463,6 +466,7 @@ export class Engine {
   // ------------------------------------------------------------ changes
 
   private apply(base: string[], merge: boolean, changes: Array<[string[], Json | null]>): void {
+    this.changeSeq++;
     for (const [segs, value] of changes) {
       this.options.store.writeAt(segs, value);
       this.root = setAt(this.root, segs, chill(segs, value));
@@ -513,35 +517,57 @@ export class Engine {
     }
   }
 
+  /**
+   * Sends a window what a write changed in it. The cost is a few binary searches
+   * and the keys that actually enter or leave, not the window's size, so many
+   * windows on a busy path stay cheap.
+   */
   private notifyWindow(view: View, changes: Array<[string[], Json | null]>): void {
     const limit = view.limit as number;
     const node = getAt(this.root, view.segs);
-    const before = view.window;
+    const list = view.children;
     if (changes.some(([segs]) => isPrefix(segs, view.segs))) {
-      view.children.keys = sortedKeys(node);
-      view.window = view.children.keys.slice(-limit);
-      this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: this.warm(view.segs, pick(node, view.window)), f: 1 }));
+      if (list.stamp !== this.changeSeq) Object.assign(list, { keys: sortedKeys(node), stamp: this.changeSeq, added: new Set(), removed: new Set() });
+      view.first = firstOf(list.keys, limit);
+      this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: this.warm(view.segs, pick(node, list.keys.slice(-limit))), f: 1 }));
       return;
     }
     const depth = view.segs.length;
-    const keys = view.children.keys;
-    // Idempotent, so the first window of a path to see a change updates the shared list for all.
-    for (const [segs] of changes) {
-      const child = segs[depth]!;
-      const present = isBranch(node) && childOf(node, child) !== undefined;
-      const at = searchKeys(keys, child);
-      if (present && !at.found) keys.splice(at.at, 0, child);
-      else if (!present && at.found) keys.splice(at.at, 1);
+    const keys = list.keys;
+    if (list.stamp !== this.changeSeq) {
+      // The first window of the path to see this write updates the shared list for all of them.
+      list.stamp = this.changeSeq;
+      list.added = new Set();
+      list.removed = new Set();
+      for (const [segs] of changes) {
+        const child = segs[depth]!;
+        const present = isBranch(node) && childOf(node, child) !== undefined;
+        const at = searchKeys(keys, child);
+        if (present && !at.found) {
+          keys.splice(at.at, 0, child);
+          list.added.add(child);
+        } else if (!present && at.found) {
+          keys.splice(at.at, 1);
+          list.removed.add(child);
+        }
+      }
     }
-    view.window = keys.slice(-limit);
-    const was = new Set(before);
-    const is = new Set(view.window);
+    const oldFirst = view.first;
+    const newFirst = firstOf(keys, limit);
+    view.first = newFirst;
+    const inWindow = (k: string, first: string | null): boolean => first === null || compareKeys(k, first) >= 0;
+    const indexOf = (k: string | null): number => (k === null ? 0 : searchKeys(keys, k).at);
     const delta: Record<string, Json | null> = {};
-    for (const k of before) if (!is.has(k)) delta[k] = null;
-    for (const k of view.window) if (!was.has(k)) delta[k] = this.warm([...view.segs, k], childOf(node as Branch, k) ?? null);
+    const enter = (k: string): void => void (delta[k] = this.warm([...view.segs, k], childOf(node as Branch, k) ?? null));
+    for (const k of list.removed) if (inWindow(k, oldFirst)) delta[k] = null;
+    // Keys still there but pushed out past the window's start, or let back in before it.
+    if (compareFirst(oldFirst, newFirst) < 0) for (let i = indexOf(oldFirst); i < indexOf(newFirst); i++) delta[keys[i]!] = null;
+    else if (compareFirst(newFirst, oldFirst) < 0) for (let i = indexOf(newFirst); i < indexOf(oldFirst); i++) enter(keys[i]!);
+    for (const k of list.added) if (inWindow(k, newFirst)) enter(k);
     for (const [segs, value] of changes) {
       const child = segs[depth]!;
-      if (was.has(child) && is.has(child)) delta[segs.slice(depth).join('/')] = value;
+      if (list.added.has(child) || list.removed.has(child)) continue;
+      if (inWindow(child, oldFirst) && inWindow(child, newFirst)) delta[segs.slice(depth).join('/')] = value;
     }
     if (Object.keys(delta).length === 0) return;
     this.sendAll(view.subs, frame({ t: 'q', p: view.path, n: limit, v: delta }));
@@ -561,6 +587,23 @@ function joinFrames(frames: Buffer[]): Buffer {
   });
   parts.push(CLOSE);
   return Buffer.concat(parts);
+}
+
+function keyList(keys: string[]): KeyList {
+  return { keys, stamp: -1, added: new Set(), removed: new Set() };
+}
+
+/** The first key of the last-`limit` window of `keys`; null when the window starts at the first key. */
+function firstOf(keys: readonly string[], limit: number): string | null {
+  return keys.length > limit ? keys[keys.length - limit]! : null;
+}
+
+/** Orders window starts, null (the very first key) before every key. */
+function compareFirst(a: string | null, b: string | null): number {
+  if (a === b) return 0;
+  if (a === null) return -1;
+  if (b === null) return 1;
+  return compareKeys(a, b);
 }
 
 function pick(node: Json | null, keys: readonly string[]): Json | null {

@@ -6,8 +6,13 @@ import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { SOCKET_PATH } from '../../shared/realtime/protocol.js';
 import { createNames } from '../../client/identity/names.js';
 import { get, push, ref, serverTimestamp, type DatabaseError } from '../../client/platform/realtime/index.js';
+import { silentLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
+import { openDatabase } from '../store/openDatabase.js';
+import { RealtimeTreeStore } from '../store/realtimeTree.js';
+import { Engine, type DatabaseError as EngineError } from './engine.js';
 import { socketOriginPolicy } from './service.js';
+import { channelAdds } from './socket.js';
 import { rawSocket, type RawSocket } from './testing/rawSocket.js';
 import { connectClient, startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
@@ -123,6 +128,24 @@ describe('deep values', () => {
     expect(results[2].status).toBe('fulfilled');
   });
 
+  it('fails only the request that breaks inside a batch, and commits the rest', async () => {
+    // A store that breaks on one request, as an unforeseen input would.
+    class Breaking extends RealtimeTreeStore {
+      override wasApplied(uid: string, id: string): boolean {
+        if (id === 'breaks-here-0001') throw new RangeError('Maximum call stack size exceeded');
+        return super.wasApplied(uid, id);
+      }
+    }
+    const db = openDatabase(':memory:');
+    cleanups.push(() => db.close());
+    const engine = new Engine({ store: new Breaking(db), admins: loadSettings('dev', {}).admins, now: Date.now, log: silentLogger });
+    const write = (uid: string, id: string): Promise<EngineError | null> =>
+      new Promise((resolve) => engine.write({ admin: false, uid }, ['walletRegistry', uid, 'active'], { kind: 'set', value: true }, resolve, { id }));
+    const results = await Promise.all([write(ME, 'fine-write-0001'), write(PEER, 'breaks-here-0001'), write(OTHER, 'fine-write-0002')]);
+    expect(results.map((e) => e?.code ?? 'ok')).toEqual(['ok', 'bad_request', 'ok']);
+    expect(engine.read(['walletRegistry'])).toEqual({ [ME]: { active: true }, [OTHER]: { active: true } });
+  });
+
   it('counts refused writes towards closing the connection', async () => {
     const s = await server({ limits: { maxViolations: 3 } });
     const sock = await raw(s, ME);
@@ -214,9 +237,29 @@ describe('write limits', () => {
     );
     expect(results.filter((r) => r === 'rate_limited')).toHaveLength(2);
     expect(Object.keys((await s.realtime.admin.get('messages/general')) as object)).toHaveLength(30);
+    // Nor can disconnect hooks post for it.
+    const hooks = await raw(s, ME);
+    const hook = await hooks.request({ t: 'od', p: 'messages/general/-Zzzzzzzzzzzzzzzzzzz', o: 's', v: message(ME, 'later') });
+    expect(hook['e']).toBe('rate_limited');
     // Other writes of the same wallet still pass.
     const other = await raw(s, ME);
     expect((await other.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
+  });
+});
+
+describe('counting channel messages', () => {
+  const stored = new Set(['messages/general/old']);
+  const has = (segs: readonly string[]): boolean => stored.has(segs.join('/'));
+  it.each([
+    ['one new message', ['messages', 'general', 'k1'], { content: 'x' }, 1],
+    ['a message already stored (a re-send)', ['messages', 'general', 'old'], { content: 'x' }, 0],
+    ['a removal', ['messages', 'general', 'k1'], null, 0],
+    ['many messages in one write to the channel', ['messages', 'general'], { a: { content: 'x' }, b: { content: 'y' }, old: { content: 'z' } }, 2],
+    ['messages in several channels from the root', [], { messages: { general: { a: 1 }, other: { b: 1, c: 1 } }, status: { x: 1 } }, 3],
+    ['a field inside a message', ['messages', 'general', 'k1', 'content'], 'x', 0],
+    ['another branch', ['status', 'wallet_x'], { a: 1 }, 0],
+  ] as const)('%s', (_name, segs, value, adds) => {
+    expect(channelAdds(segs, value as never, has)).toBe(adds);
   });
 });
 
@@ -365,6 +408,5 @@ describe('relay bodies', () => {
     const again = await server({ dataDir: s.dataDir });
     expect(again.realtime.resident(`privateInbox/${thread}/messages/m1/outer`)).not.toBe(outer);
     expect(await again.realtime.admin.get(`privateInbox/${thread}/messages/m1/outer`)).toBe(outer);
-    void OTHER;
   });
 });

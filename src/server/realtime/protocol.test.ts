@@ -146,6 +146,35 @@ describe('listening', () => {
     expect(events).toHaveLength(7);
   });
 
+  it('keeps several windows on one path equal to the last children through random adds, removals and edits', async () => {
+    const s = await server();
+    const c = await s.client(USER);
+    const thread = `${USER}_${PEER}`;
+    const path = `privateInbox/${thread}/messages`;
+    const limits = [1, 2, 5, 30];
+    const seen = new Map<number, unknown>();
+    for (const n of limits) onValue(query(ref(c.db, path), limitToLast(n)), (snap) => seen.set(n, snap.val()));
+    await until(() => seen.size === limits.length);
+    let seed = 7;
+    const rnd = (k: number): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % k);
+    const key = (): string => `k${String(rnd(40)).padStart(2, '0')}`;
+    for (let step = 0; step < 60; step++) {
+      const kind = rnd(4);
+      if (kind === 0) await s.realtime.admin.update(path, { [key()]: { v: step }, [`${key()}x`]: null, [key() + 'y']: { v: step } });
+      else if (kind === 1) await s.realtime.admin.remove(`${path}/${key()}`);
+      else if (kind === 2) await s.realtime.admin.set(`${path}/${key()}/v`, -step);
+      else await s.realtime.admin.set(`${path}/${key()}`, { v: step });
+    }
+    const all = ((await s.realtime.admin.get(path)) ?? {}) as Record<string, unknown>;
+    const sorted = Object.keys(all).sort();
+    const expected = (n: number): unknown => (sorted.length === 0 ? null : Object.fromEntries(sorted.slice(-n).map((k) => [k, all[k]])));
+    const canonical = (v: unknown): string =>
+      JSON.stringify(v, (_k, x: unknown) => (x && typeof x === 'object' ? Object.fromEntries(Object.entries(x).sort(([a], [b]) => (a < b ? -1 : 1))) : x));
+    await until(() => limits.every((n) => canonical(seen.get(n)) === canonical(expected(n)))).catch(() => {
+      expect(limits.map((n) => canonical(seen.get(n)))).toEqual(limits.map((n) => canonical(expected(n))));
+    });
+  });
+
   it('cancels a listen when sign-out takes away its read', async () => {
     const s = await server();
     const c = await s.client(USER);

@@ -132,6 +132,7 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
     set: (path, value) => write(path, { kind: 'set', value }, value),
     update: (path, values) => write(path, { kind: 'merge', values }, values),
     remove: (path) => write(path, { kind: 'set', value: null }, null),
+    peek: async (path) => structuredClone(engine.resident(splitPath(path))),
   };
 
   let closed = false;

@@ -238,6 +238,12 @@ class Connection implements Subscriber {
     };
   }
 
+  /** Takes the channel messages these changes would add from the budget; false (taking none) when they do not fit. */
+  private takeChannelAdds(changes: Array<[string[], Json | null]>, budget: IdentityBudget, now: number): boolean {
+    const adds = changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => this.deps.engine.has(p)), 0);
+    return adds === 0 || budget.channelMessages.take(now, adds);
+  }
+
   /** The answer to a write, counting the client's own faults as refusals. */
   private writeAnswer(r: number): (err: DatabaseError | null) => void {
     return (err) => {
@@ -279,9 +285,7 @@ class Connection implements Subscriber {
         if (f.t === 'od') return this.disconnectHook(r!, segs, f['o'], f['v']);
         const request = this.requestOf(f.t, f['v']);
         // Judged at the door (keys, depth, shape) before it is queued; the engine checks again at commit.
-        const changes = checkedChanges(segs, request);
-        const adds = changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => engine.has(p)), 0);
-        if (adds > 0 && !budget.channelMessages.take(now, adds)) return this.violation('rate_limited', 'too many messages; slow down', r);
+        if (!this.takeChannelAdds(checkedChanges(segs, request), budget, now)) return this.violation('rate_limited', 'too many messages; slow down', r);
         return engine.write({ admin: false, uid: this.uid }, segs, request, this.writeAnswer(r!), { id });
       }
       default:
@@ -306,7 +310,10 @@ class Connection implements Subscriber {
     if (o !== 's' && o !== 'm') throw new BadFrame('o');
     if (this.hooks.length >= MAX_HOOKS) return this.violation('too_large', 'too many disconnect hooks', r);
     const request = this.requestOf(o, v);
-    checkedChanges(segs, request);
+    // A hook that posts to the channel counts now: hooks would otherwise post past the limit.
+    if (!this.takeChannelAdds(checkedChanges(segs, request), this.budget(), this.deps.now())) {
+      return this.violation('rate_limited', 'too many messages; slow down', r);
+    }
     const uid = this.uid;
     const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
     const answer = this.writeAnswer(r);

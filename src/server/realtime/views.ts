@@ -12,6 +12,10 @@ export interface Subscriber {
 /** The child keys of one path in key order, shared by every window on that path. */
 export interface KeyList {
   keys: string[];
+  /** The change last applied to `keys`, and the children it added and removed, for the path's other windows. */
+  stamp: number;
+  added: Set<string>;
+  removed: Set<string>;
 }
 
 /**
@@ -25,9 +29,12 @@ export interface View {
   readonly path: string;
   readonly limit: number | undefined;
   readonly subs: Set<Subscriber>;
-  /** For windows: every child key of the path, in key order (shared by the path's windows), and the current window. */
+  /**
+   * For windows: every child key of the path, in key order (shared by the path's
+   * windows), and the first key of the window (null: from the first child on).
+   */
   children: KeyList;
-  window: string[];
+  first: string | null;
 }
 
 interface TrieNode {

@@ -75,6 +75,10 @@ export interface PrivateKeyStore {
   stock(wallet: string): Stock;
   /** Keeps the latest attestation of a wallet (a later sign-in of another device replaces it). */
   attest(wallet: string, attestation: StoredAttestation, now: number): void;
+  /** A sign-in that vouches for no device: the wallet's devices are unattested again. */
+  forgetAttestation(wallet: string): void;
+  /** The fingerprint the wallet's latest sign-in vouched for, or null. */
+  attestedFingerprint(wallet: string): string | null;
 }
 
 /** The device keeps this many private halves; older public halves cannot be opened there. */
@@ -145,6 +149,7 @@ export function createPrivateKeyStore(db: SqliteDatabase): PrivateKeyStore {
   const attestationOf = db.prepare<[string], { fingerprint: string; message: string; signature: string; contract: number }>(
     'SELECT fingerprint, message, signature, contract FROM private_attestation WHERE wallet = ?',
   );
+  const deleteAttestation = db.prepare('DELETE FROM private_attestation WHERE wallet = ?');
   const upsertAttestation = db.prepare(
     `INSERT INTO private_attestation (wallet, fingerprint, message, signature, contract, created_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (wallet) DO UPDATE SET fingerprint = excluded.fingerprint, message = excluded.message,
@@ -244,6 +249,12 @@ export function createPrivateKeyStore(db: SqliteDatabase): PrivateKeyStore {
     },
     attest(wallet, a, now) {
       upsertAttestation.run(wallet, a.fingerprint, a.message, a.signature, a.contract ? 1 : 0, now);
+    },
+    forgetAttestation(wallet) {
+      deleteAttestation.run(wallet);
+    },
+    attestedFingerprint(wallet) {
+      return attestationOf.get(wallet)?.fingerprint ?? null;
     },
   };
 }

@@ -228,6 +228,8 @@ export class Database {
   private handleFrame(frame: ServerFrame): void {
     switch (frame.t) {
       case 'hi':
+        // Only a plausible clock moves ours: push keys and times are built on it.
+        if (typeof frame.now !== 'number' || !Number.isFinite(frame.now) || frame.now < 0) return;
         this.serverOffset = frame.now - this.clock();
         this.fireInfo(INFO_OFFSET, this.serverOffset);
         return;

@@ -256,6 +256,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
       void sendMessage();
     }
   });
+  // Escape closes the drawer when it lies over an open conversation, as Back does.
+  document.addEventListener('keydown', (event) => {
+    if ((event.key === 'Escape' || event.key === 'Esc') && active && drawerOpen && !event.defaultPrevented) {
+      event.preventDefault();
+      togglePeople();
+    }
+  });
   // Whichever of this and the translate module's own handler runs first, the sheet yields to the picker.
   screen.translateBtn.addEventListener('click', () => {
     if (sheetOpen) setSheet(false);

@@ -242,7 +242,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
   }
 
   /** Drawn rows by wallet, with what they show, so an unchanged row keeps its element. */
-  const drawnRows = new Map<string, { key: string; el: HTMLButtonElement }>();
+  const drawnRows = new Map<string, { key: string; el: HTMLElement }>();
   function renderContacts(rows: readonly ContactRow[], hintText: string, unread: ReadonlyMap<string, number>, active: string): void {
     hint.textContent = hintText;
     hint.hidden = hintText === '';
@@ -266,13 +266,13 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     if (current.length !== els.length || current.some((el, i) => el !== els[i])) contactList.replaceChildren(...els);
   }
 
-  function contactRow(c: ContactRow, count: string, active: string): HTMLButtonElement {
+  /** One list item holding the row's button, so the row keeps its button role. */
+  function contactRow(c: ContactRow, count: string, active: string): HTMLElement {
     const right = count ? h('span', { class: 'count-badge row-badge', text: count }) : c.online ? h('span', { class: 'row-online', text: TEXT.online }) : null;
-    return h(
+    const button = h(
       'button',
       {
         type: 'button',
-        role: 'listitem',
         class: `contact-row${c.wallet === active ? ' active' : ''}${c.online ? ' is-online' : ''}`,
         'data-wallet': c.wallet,
         'aria-current': c.wallet === active ? 'true' : null,
@@ -282,6 +282,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
       h('span', { class: 'contact-text' }, h('span', { class: 'contact-name', text: c.name }), h('span', { class: 'contact-last', text: c.lastText || c.subtitle })),
       right,
     );
+    return h('div', { role: 'listitem', class: 'contact-item' }, button);
   }
 
   function renderHeader(contact: Contact | null): void {

@@ -4,7 +4,10 @@
  * service's sign-in would keep it.
  */
 import { generatePrivateKey, privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
+import { join } from 'node:path';
 import { openDeviceAttestations } from '../../../server/api/deviceAttestation.js';
+import { openDatabase } from '../../../server/store/openDatabase.js';
+import { createPrivateKeyStore } from '../../../server/store/privateKeyStore.js';
 import type { PrivateHarness } from '../../../server/api/testing/privateHarness.js';
 import { buildSignInMessage, type SignInMessageFields } from '../../../shared/signInMessage.js';
 import type { Device } from './devices.js';
@@ -55,5 +58,18 @@ export async function keep(h: PrivateHarness, wallet: string, message: string, s
     await store.record(wallet, message, signature, fingerprint, h.clock.now);
   } finally {
     store.close();
+  }
+}
+
+/**
+ * What a hostile service can do that no client can: list keys of its own for
+ * a wallet, straight in its store, without the wallet's attestation.
+ */
+export function listForeignKeys(dataDir: string, wallet: string, keys: { pub: string; prekeys: Array<{ id: string; pub: string }>; lastResort?: { id: string; pub: string } | null }, now: number): void {
+  const db = openDatabase(join(dataDir, 'private.sqlite'));
+  try {
+    createPrivateKeyStore(db).publish({ wallet, pub: keys.pub, prekeys: keys.prekeys, lastResort: keys.lastResort ?? undefined }, now);
+  } finally {
+    db.close();
   }
 }
