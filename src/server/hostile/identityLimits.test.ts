@@ -41,3 +41,20 @@ describe.skip('sessions minted by one wallet', () => {
     expect(sessions).toBeLessThanOrEqual(30);
   });
 });
+
+// FAULT (got through): two members silence the alerts of anyone. `/api/notify`
+// (src/server/api/pushRoutes.ts) counts 30 a minute per sender and 60 per recipient, and the
+// recipient's count is spent by whoever calls, so two hostile members (30 each) use up a
+// wallet's whole minute and a real contact's alert is then refused with 429. Nor does the route
+// ask whether the caller relayed anything to the recipient. Expected: the recipient's budget is
+// kept per sender (or a sender's share of it is capped), so a flood from others never refuses a
+// contact that has just relayed a message.
+describe.skip('alerts to one wallet', () => {
+  it('still alerts the recipient for a real contact while two others flood it', async () => {
+    const victim = (await signIn(server, 2)).wallet;
+    const flooders = await Promise.all([signIn(server, 4), signIn(server, 5)]);
+    for (const f of flooders) for (let i = 0; i < 30; i++) await call(server, 'POST', '/api/notify', { bearer: f.idToken, body: JSON.stringify({ to: victim }) });
+    const contact = await signIn(server, 1);
+    expect((await call(server, 'POST', '/api/notify', { bearer: contact.idToken, body: JSON.stringify({ to: victim }) })).status).toBe(200);
+  });
+});
