@@ -167,7 +167,7 @@ describe('channel messages through disconnect hooks', () => {
 // (`closeUid` then `end`), since only a ban is in the rules.
 // Expected: a connection whose session has ended is signed out at once (reads and writes refused
 // while the grace for a session swap runs), and its hooks, other than removals, do not run.
-describe.skip('a signed-out session on its open socket', () => {
+describe('a signed-out session on its open socket', () => {
   it('stores nothing the socket sends after sign-out, nor what its hooks would post', async () => {
     const s = await server();
     const signedIn = await session(s, ME);

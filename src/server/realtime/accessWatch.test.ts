@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_ADMINS, DEV_WALLETS } from '../../shared/devAccounts.js';
 import { createNames } from '../../shared/names.js';
 import { AUTH_PATH } from '../../shared/realtime/protocol.js';
+import { createPushKeys } from '../../shared/realtime/pushKey.js';
+import { SERVER_TIMESTAMP } from '../../shared/realtime/tree.js';
 import { onValue, ref, set } from '../../client/platform/realtime/index.js';
 import { memoryStorage, tolerantStore } from '../../client/platform/stores.js';
 import { ApiError } from '../api/apiError.js';
@@ -10,6 +12,7 @@ import { startAdmissionRecheck } from './admissionRecheck.js';
 import { startPresenceReaper } from './presenceReaper.js';
 import { REFRESH_TOKEN_TTL_MS } from '../store/realtimeSessions.js';
 import { RENEWALS_PER_MINUTE } from './tokens.js';
+import { rawSocket } from './testing/rawSocket.js';
 import { startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
 const nameOf = createNames(DEV_ADMINS).displayName;
@@ -147,5 +150,43 @@ describe('refresh tokens', () => {
     expect(await refresh(s, saved.refreshToken())).toBe(200);
     clock += 60_000;
     expect(await refresh(s, saved.refreshToken())).toBe(401);
+  });
+});
+
+describe('an ended session on its open socket', () => {
+  const message = (w: string) => ({ content: 'posthumous', username: nameOf(w), role: 'user', userId: w, identityKey: `wallet_${w}`, wallet: w, timestamp: SERVER_TIMESTAMP });
+  const signIn = async (s: RealtimeTestServer, w: string) => s.realtime.tokens.signIn(await s.realtime.tokens.mintCustomToken(w));
+
+  it('closes at once when the holding re-check ends it, running only the hooks that remove', async () => {
+    const s = await server();
+    const w = DEV_WALLETS[6];
+    const sock = await rawSocket(s.url, { idToken: (await signIn(s, w)).idToken });
+    stops.push(() => sock.close());
+    expect((await sock.request({ t: 'w', p: `status/wallet_${w}`, v: presence(w) }))['e']).toBeUndefined();
+    const hooks = [
+      { t: 'od', p: `status/wallet_${w}`, o: 's', v: null },
+      { t: 'od', p: `walletRegistry/${w}/active`, o: 's', v: false },
+      { t: 'od', p: `messages/general/${createPushKeys()(Date.now())}`, o: 's', v: message(w) },
+    ];
+    for (const hook of hooks) expect((await sock.request(hook))['e']).toBeUndefined();
+    stops.push(startAdmissionRecheck(s.realtime, () => Promise.reject(new ApiError(403, 'balance')), DEV_ADMINS, silentLogger, 50));
+    expect(await sock.closed).toBe(4004);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await s.realtime.admin.get(`status/wallet_${w}`)).toBeNull();
+    expect(await s.realtime.admin.get(`walletRegistry/${w}`)).toBeNull();
+    expect(await s.realtime.admin.get('messages/general')).toBeNull();
+  });
+
+  it('stays open for a page that swaps its session, signed in with the new one', async () => {
+    const s = await server();
+    const w = DEV_WALLETS[5];
+    const [old, next] = [await signIn(s, w), await signIn(s, w)];
+    const sock = await rawSocket(s.url, { idToken: old.idToken });
+    stops.push(() => sock.close());
+    s.realtime.tokens.revoke(old.refreshToken);
+    expect((await sock.request({ t: 'w', p: `walletRegistry/${w}/active`, v: true }))['e']).toBe('permission_denied');
+    expect((await sock.request({ t: 'auth', tok: next.idToken }))['e']).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect((await sock.request({ t: 'w', p: `walletRegistry/${w}/active`, v: true }))['e']).toBeUndefined();
   });
 });

@@ -137,11 +137,10 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
 
   let closed = false;
   const live = sockets;
-  // An ended session (sign-out, ban) ends its connections too, not only its renewals. A page
-  // that swaps its session re-signs its socket at the same moment: give that a moment to land.
-  tokens.onSessionsEnded((sids) => {
-    setTimeout(() => live.closeSessions(sids, SESSION_ENDED, 'session ended'), SESSION_END_GRACE_MS).unref();
-  });
+  // An ended session (sign-out, ban) ends its connections too, not only its renewals: they are
+  // signed out at once. A page that swaps its session re-signs its socket at the same moment, so
+  // the socket itself is closed only after a moment if nothing signed it in again.
+  tokens.onSessionsEnded((sids) => live.endSessions(sids, SESSION_END_GRACE_MS, SESSION_ENDED, 'session ended'));
   return {
     admin,
     tokens,

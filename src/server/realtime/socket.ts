@@ -34,6 +34,8 @@ interface Shared extends SocketDeps {
 interface Hook {
   seq: number;
   uid: string | null;
+  /** The session it was set under: when that ends, only a removal still runs. */
+  sid: string | null;
   segs: string[];
   request: WriteRequest;
 }
@@ -113,6 +115,11 @@ class Connection implements Subscriber {
   private readonly inbox: RawData[] = [];
   private busy = false;
   private ended = false;
+  /** Running while a connection whose session ended waits to be signed in again. */
+  private grace: NodeJS.Timeout | null = null;
+
+  /** The uid of a session that ended on this connection while it has not signed in since. */
+  endedUid: string | null = null;
 
   /** The session of the ID token this connection signed in with. */
   sid: string | null = null;
@@ -318,7 +325,7 @@ class Connection implements Subscriber {
       return this.answer(r, { code: 'rate_limited', message: 'too many messages; slow down' });
     }
     const uid = this.uid;
-    const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
+    const hook: Hook = { seq: ++this.hookSeq, uid, sid: this.sid, segs, request };
     const answer = this.writeAnswer(r);
     // Checked now, with the rules as they stand; checked again when it runs.
     this.deps.engine.write(
@@ -326,7 +333,10 @@ class Connection implements Subscriber {
       segs,
       request,
       (err) => {
-        if (!err && !this.ended) this.hooks.push(hook);
+        // The session may have ended while the hook was judged: then it goes like the others did.
+        const kept = !err && !this.ended && (hook.sid === this.sid || isRemoval(request));
+        if (kept) this.hooks.push(hook);
+        else if (!err) this.deps.engine.task(() => this.deps.hooks.remove(this.id, hook.seq));
         answer(err);
       },
       {
@@ -343,6 +353,7 @@ class Connection implements Subscriber {
       if (this.ended) return;
       this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
+      this.endedUid = null;
       this.armExpiry(verified.expiresAt);
       if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
       this.answer(r, null);
@@ -401,12 +412,35 @@ class Connection implements Subscriber {
     this.expiry.unref();
   }
 
+  /**
+   * Some sessions have ended (sign-out, ban, access lost). Hooks set under them no longer run,
+   * removals aside; when it is this connection's own, it is signed out at once and closed after
+   * `graceMs` unless it signs in again (a page swapping sessions re-signs its socket meanwhile).
+   */
+  sessionsEnded(sids: ReadonlySet<string>, graceMs: number, code: number, reason: string): void {
+    if (this.ended) return;
+    const dropped = this.hooks.filter((h) => h.sid !== null && sids.has(h.sid) && !isRemoval(h.request));
+    if (dropped.length > 0) {
+      this.hooks = this.hooks.filter((h) => !dropped.includes(h));
+      this.deps.engine.task(() => dropped.forEach((h) => this.deps.hooks.remove(this.id, h.seq)));
+    }
+    if (this.sid === null || !sids.has(this.sid)) return;
+    this.endedUid = this.uid;
+    this.signOut();
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = setTimeout(() => {
+      if (this.uid === null) this.close(code, reason);
+    }, graceMs);
+    this.grace.unref();
+  }
+
   /** The connection is gone: forget its listens and run its disconnect hooks. */
   private end(): void {
     if (this.ended) return;
     this.ended = true;
     if (this.expiry) clearTimeout(this.expiry);
     if (this.idle) clearTimeout(this.idle);
+    if (this.grace) clearTimeout(this.grace);
     this.deps.engine.drop(this);
     runHooks(this.deps, this.id, this.hooks);
     if (this.uid !== null) this.leave(this.uid);
@@ -469,7 +503,7 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
     }
     let list = byConnection.get(h.connection);
     if (!list) byConnection.set(h.connection, (list = []));
-    list.push({ seq: h.seq, uid: h.uid, segs, request });
+    list.push({ seq: h.seq, uid: h.uid, sid: null, segs, request });
   }
   const all: Promise<void>[] = [];
   // Held to the channel message limit like any other hooks: a restart is no way past it.
@@ -522,14 +556,16 @@ export class RealtimeSockets {
     return this.connections.size;
   }
 
-  /** Closes every connection signed in as `uid` (its right to be here has ended). */
+  /** Closes every connection signed in as `uid`, or signed out by the end of its session (its right to be here has ended). */
   closeUid(uid: string, code = POLICY, reason = 'signed out'): void {
     for (const c of [...(this.shared.byUid.get(uid) ?? [])]) c.close(code, reason);
+    for (const c of this.connections) if (c.uid === null && c.endedUid === uid) c.close(code, reason);
   }
 
-  /** Closes every connection signed in with a token of one of these sessions (they have ended). */
-  closeSessions(sids: readonly string[], code: number, reason: string): void {
-    for (const c of this.connections) if (c.sid !== null && sids.includes(c.sid)) c.close(code, reason);
+  /** These sessions have ended: their connections are signed out now and closed after `graceMs` (see `sessionsEnded`). */
+  endSessions(sids: readonly string[], graceMs: number, code: number, reason: string): void {
+    const ended = new Set(sids);
+    for (const c of this.connections) c.sessionsEnded(ended, graceMs, code, reason);
   }
 
   /** The uids signed in on some open connection. */
@@ -562,6 +598,12 @@ export class RealtimeSockets {
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** Whether a hook only removes (sets null): such a hook still runs after its session has ended. */
+function isRemoval(request: WriteRequest): boolean {
+  if (request.kind === 'set') return request.value === null || request.value === undefined;
+  return Object.values(request.values).every((v) => v === null);
 }
 
 /** The changes a write would make (absolute paths), checked as the engine will; throws InvalidPathError/InvalidValueError. */
