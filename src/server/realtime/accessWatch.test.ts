@@ -177,16 +177,19 @@ describe('an ended session on its open socket', () => {
     expect(await s.realtime.admin.get('messages/general')).toBeNull();
   });
 
-  it('stays open for a page that swaps its session, signed in with the new one', async () => {
+  it('stays open for a page that swaps its session, signed in with the new one, and keeps its hooks', async () => {
     const s = await server();
     const w = DEV_WALLETS[5];
     const [old, next] = [await signIn(s, w), await signIn(s, w)];
     const sock = await rawSocket(s.url, { idToken: old.idToken });
     stops.push(() => sock.close());
+    expect((await sock.request({ t: 'od', p: `walletRegistry/${w}/active`, o: 's', v: false }))['e']).toBeUndefined();
     s.realtime.tokens.revoke(old.refreshToken);
     expect((await sock.request({ t: 'w', p: `walletRegistry/${w}/active`, v: true }))['e']).toBe('permission_denied');
     expect((await sock.request({ t: 'auth', tok: next.idToken }))['e']).toBeUndefined();
     await new Promise((r) => setTimeout(r, 2500));
     expect((await sock.request({ t: 'w', p: `walletRegistry/${w}/active`, v: true }))['e']).toBeUndefined();
+    sock.close();
+    await until(async () => (await s.realtime.admin.get(`walletRegistry/${w}/active`)) === false);
   });
 });

@@ -3,7 +3,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Logger } from '../log.js';
-import type { RealtimeHookStore } from '../store/realtimeHooks.js';
+import type { RealtimeHookStore, StoredHook } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
 import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
@@ -34,8 +34,12 @@ interface Shared extends SocketDeps {
 interface Hook {
   seq: number;
   uid: string | null;
-  /** The session it was set under: when that ends, only a removal still runs. */
+  /** The session it was set under. */
   sid: string | null;
+  /** Its session ended: it runs only if the connection signs in as its uid again (a session swap). */
+  held?: boolean;
+  /** Its stored row, kept so that a held hook can be stored again when it is taken back. */
+  row?: StoredHook;
   segs: string[];
   request: WriteRequest;
 }
@@ -326,6 +330,8 @@ class Connection implements Subscriber {
     }
     const uid = this.uid;
     const hook: Hook = { seq: ++this.hookSeq, uid, sid: this.sid, segs, request };
+    hook.row = { connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) };
+    const row = hook.row;
     const answer = this.writeAnswer(r);
     // Checked now, with the rules as they stand; checked again when it runs.
     this.deps.engine.write(
@@ -333,16 +339,14 @@ class Connection implements Subscriber {
       segs,
       request,
       (err) => {
-        // The session may have ended while the hook was judged: then it goes like the others did.
-        const kept = !err && !this.ended && (hook.sid === this.sid || isRemoval(request));
+        // The session may have ended while the hook was judged: then it goes, unless it only removes.
+        const kept = !err && !this.ended && (this.uid === uid || isRemoval(request));
+        hook.sid = this.sid;
         if (kept) this.hooks.push(hook);
         else if (!err) this.deps.engine.task(() => this.deps.hooks.remove(this.id, hook.seq));
         answer(err);
       },
-      {
-        checkOnly: true,
-        onAllowed: () => this.deps.hooks.add({ connection: this.id, seq: hook.seq, uid, path: segs.join('/'), kind: o, value: JSON.stringify(v ?? null) }),
-      },
+      { checkOnly: true, onAllowed: () => this.deps.hooks.add(row) },
     );
   }
 
@@ -354,6 +358,7 @@ class Connection implements Subscriber {
       this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
       this.endedUid = null;
+      this.takeBackHooks(verified.uid);
       this.armExpiry(verified.expiresAt);
       if (before !== null && before !== this.uid) this.deps.engine.recheck(this, this.uid);
       this.answer(r, null);
@@ -413,17 +418,17 @@ class Connection implements Subscriber {
   }
 
   /**
-   * Some sessions have ended (sign-out, ban, access lost). Hooks set under them no longer run,
-   * removals aside; when it is this connection's own, it is signed out at once and closed after
-   * `graceMs` unless it signs in again (a page swapping sessions re-signs its socket meanwhile).
+   * Some sessions have ended (sign-out, ban, access lost). Hooks set under them are held, removals
+   * aside: they run only if the connection signs in as their uid again. When the session is this
+   * connection's own, it is signed out at once and closed after `graceMs` unless it signs in again
+   * (a page swapping sessions re-signs its socket meanwhile).
    */
   sessionsEnded(sids: ReadonlySet<string>, graceMs: number, code: number, reason: string): void {
     if (this.ended) return;
-    const dropped = this.hooks.filter((h) => h.sid !== null && sids.has(h.sid) && !isRemoval(h.request));
-    if (dropped.length > 0) {
-      this.hooks = this.hooks.filter((h) => !dropped.includes(h));
-      this.deps.engine.task(() => dropped.forEach((h) => this.deps.hooks.remove(this.id, h.seq)));
-    }
+    const held = this.hooks.filter((h) => !h.held && h.sid !== null && sids.has(h.sid) && !isRemoval(h.request));
+    for (const h of held) h.held = true;
+    // Out of the store too, so a crash does not run them at the next start.
+    if (held.length > 0) this.deps.engine.task(() => held.forEach((h) => this.deps.hooks.remove(this.id, h.seq)));
     if (this.sid === null || !sids.has(this.sid)) return;
     this.endedUid = this.uid;
     this.signOut();
@@ -434,6 +439,16 @@ class Connection implements Subscriber {
     this.grace.unref();
   }
 
+  /** Signed in as `uid` again: the hooks its ended session left held are its own once more. */
+  private takeBackHooks(uid: string): void {
+    const back = this.hooks.filter((h) => h.held && h.uid === uid);
+    for (const h of back) {
+      h.held = false;
+      h.sid = this.sid;
+    }
+    if (back.length > 0) this.deps.engine.task(() => back.forEach((h) => h.row && this.deps.hooks.add(h.row)));
+  }
+
   /** The connection is gone: forget its listens and run its disconnect hooks. */
   private end(): void {
     if (this.ended) return;
@@ -442,7 +457,7 @@ class Connection implements Subscriber {
     if (this.idle) clearTimeout(this.idle);
     if (this.grace) clearTimeout(this.grace);
     this.deps.engine.drop(this);
-    runHooks(this.deps, this.id, this.hooks);
+    runHooks(this.deps, this.id, this.hooks.filter((h) => !h.held));
     if (this.uid !== null) this.leave(this.uid);
   }
 
