@@ -71,7 +71,7 @@ async function startService(chain: ChainService, options: { settings?: Settings;
   const clock = { t: Date.UTC(2025, 0, 1) };
   const rt = fakeRealtime();
   const ctx: ApiContext = { app, settings, log: silentLogger, now: () => clock.t, realtime: rt.realtime };
-  await registerSessionRoutes(ctx, chain, { limits: options.limits ?? { ...DEFAULT_SESSION_LIMITS, noncePerClient: 1e6, verifyPerClient: 1e6, verifyPerWallet: 1e6 } });
+  await registerSessionRoutes(ctx, chain, { limits: options.limits ?? { ...DEFAULT_SESSION_LIMITS, noncePerClient: 1e6, verifyPerClient: 1e6, verifyPerWallet: 1e6, mePerClient: 1e6, mePerWallet: 1e6 } });
   await app.ready();
   return { app, clock, rt, settings };
 }
@@ -347,7 +347,7 @@ describe('verify refusals', () => {
   });
 
   it('limits nonces per client', async () => {
-    const s = await startService(chain, { limits: { windowMs: 60_000, noncePerClient: 3, verifyPerClient: 100, verifyPerWallet: 2 } });
+    const s = await startService(chain, { limits: { ...DEFAULT_SESSION_LIMITS, noncePerClient: 3, verifyPerClient: 100, verifyPerWallet: 2 } });
     for (let i = 0; i < 3; i++) await ticket(s);
     const fourth = await s.app.inject({ method: 'POST', url: '/api/session?op=nonce', headers: { origin: ORIGIN }, payload: { challenge: proof().challenge } });
     expect([fourth.statusCode, fourth.json()]).toEqual([429, { error: 'rate_limited' }]);
@@ -381,7 +381,7 @@ describe('nonce rows per address', () => {
 });
 
 describe('nobody can lock a wallet out of sign-in', () => {
-  const LIMITS: SessionLimits = { windowMs: 60_000, noncePerClient: 1000, verifyPerClient: 1000, verifyPerWallet: 3 };
+  const LIMITS: SessionLimits = { windowMs: 60_000, noncePerClient: 1000, verifyPerClient: 1000, verifyPerWallet: 3, mePerClient: 1000, mePerWallet: 1000 };
   const stranger = privateKeyToAccount(generatePrivateKey());
   const junk = async (s: Service, kind: string) => {
     if (kind === 'unknown nonces') {
@@ -419,6 +419,21 @@ describe('nobody can lock a wallet out of sign-in', () => {
     const t = await ticket(s);
     expect((await verify(s, await signed(stranger, t, buildSignInMessage(t.fields, HOLDER.address)))).json()).toEqual({ error: 'rate_limited' });
     expect((await verify(s, await signed(HOLDER, t))).statusCode).toBe(200);
+    await s.app.close();
+  });
+});
+
+describe('op=me limits', () => {
+  it('counts every call of an address, with a credential or not, and every call of a wallet from any address', async () => {
+    const s = await startService(chain, { limits: { ...DEFAULT_SESSION_LIMITS, mePerClient: 3, mePerWallet: 2 } });
+    const bearer = { authorization: 'Bearer id.' + HOLDER.address.toLowerCase() };
+    const statuses = [];
+    for (const headers of [{}, bearer, bearer, bearer]) statuses.push((await me(s, headers)).statusCode);
+    expect(statuses).toEqual([401, 200, 200, 429]);
+    const elsewhere = await s.app.inject({ method: 'GET', url: '/api/session?op=me', headers: bearer, remoteAddress: '203.0.113.9' });
+    expect([elsewhere.statusCode, elsewhere.json()]).toEqual([429, { error: 'rate_limited' }]);
+    s.clock.t += 60_000;
+    expect((await me(s, bearer)).statusCode).toBe(200);
     await s.app.close();
   });
 });

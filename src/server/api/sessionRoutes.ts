@@ -23,6 +23,9 @@ export interface SessionLimits {
   verifyPerClient: number;
   /** Signature checks per wallet that need the node (contract wallets, refused signatures). */
   verifyPerWallet: number;
+  /** Access checks (each hands out a sign-in token, so a new session) per address and per wallet. */
+  mePerClient: number;
+  mePerWallet: number;
 }
 
 /** Generous for people, tight for scripts: a real sign-in takes one nonce and one verify. */
@@ -31,6 +34,9 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   noncePerClient: 30,
   verifyPerClient: 30,
   verifyPerWallet: 10,
+  // A page load takes one: a member opening many tabs stays well inside.
+  mePerClient: 60,
+  mePerWallet: 30,
 };
 
 export interface SessionRouteOptions {
@@ -65,6 +71,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
   const nonceByClient = createRateLimiter(limits.noncePerClient, limits.windowMs, now);
   const verifyByClient = createRateLimiter(limits.verifyPerClient, limits.windowMs, now);
   const verifyByWallet = createRateLimiter(limits.verifyPerWallet, limits.windowMs, now);
+  const meByClient = createRateLimiter(limits.mePerClient, limits.windowMs, now);
+  const meByWallet = createRateLimiter(limits.mePerWallet, limits.windowMs, now);
 
   const limit = (limiter: RateLimiter, key: string): void => {
     if (!limiter.allow(key)) throw new ApiError(429, 'rate_limited');
@@ -152,6 +160,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
 
   async function me(request: FastifyRequest): Promise<unknown> {
     requireChain();
+    // Before the bearer's signature check, so a flood costs no crypto.
+    limit(meByClient, clientKeyOf(request));
     // A bearer counts only while its session stands (sign-out ends it); a banned one is told so.
     let wallet = walletOf(await walletFromBearer(request, ctx.realtime, ctx.log));
     if (!wallet) {
@@ -159,6 +169,8 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
       wallet = cookie ? walletOf(store.sessionWallet(cookie, now())) : '';
     }
     if (!wallet) throw new ApiError(401, 'unauthorized');
+    // Over all of the wallet's sessions and addresses: every answer is a new session to exchange.
+    limit(meByWallet, wallet);
     const { exempt } = await checkAccess(ctx, chain, wallet);
     return { ok: true, wallet, exempt, customToken: await mintToken(wallet) };
   }

@@ -29,7 +29,7 @@ describe('renewals from many sessions of one wallet', () => {
 // so a script grows the session store by about 12,000 rows a minute from one wallet, each running
 // the admission again. Expected: `me` is limited per wallet (and per client address), and a wallet
 // holds a bounded number of live sessions (the oldest ended first).
-describe.skip('sessions minted by one wallet', () => {
+describe('sessions minted by one wallet', () => {
   it('does not hand one wallet a hundred new sessions in a row', async () => {
     const member = await signIn(server, 5);
     let sessions = 0;

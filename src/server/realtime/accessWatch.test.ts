@@ -11,7 +11,7 @@ import { silentLogger } from '../log.js';
 import { startAdmissionRecheck } from './admissionRecheck.js';
 import { startPresenceReaper } from './presenceReaper.js';
 import { REFRESH_TOKEN_TTL_MS } from '../store/realtimeSessions.js';
-import { RENEWALS_PER_MINUTE } from './tokens.js';
+import { MAX_SESSIONS_PER_WALLET, RENEWALS_PER_MINUTE } from './tokens.js';
 import { rawSocket } from './testing/rawSocket.js';
 import { startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
 
@@ -139,6 +139,27 @@ describe('refresh tokens', () => {
     expect(await refresh(s, second.refreshToken())).toBe(429);
     clock += 60_000;
     expect(await refresh(s, first.refreshToken())).toBe(200);
+  });
+
+  it('are held to a number per wallet: a new session ends the least recently used, on its socket too', async () => {
+    let clock = Date.now();
+    const s = await server({ now: () => clock });
+    const w = DEV_WALLETS[4];
+    const sessions = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_WALLET; i++) {
+      sessions.push(await s.realtime.tokens.signIn(await s.realtime.tokens.mintCustomToken(w)));
+      clock += 1000;
+    }
+    const [renewed, idle] = [sessions[0]!, sessions[1]!];
+    expect(await refresh(s, renewed.refreshToken)).toBe(200);
+    const sock = await rawSocket(s.url, { idToken: idle.idToken });
+    stops.push(() => sock.close());
+    const newest = await s.realtime.tokens.signIn(await s.realtime.tokens.mintCustomToken(w));
+    expect((await sock.request({ t: 'w', p: `walletRegistry/${w}/active`, v: true }))['e']).toBe('permission_denied');
+    expect(await sock.closed).toBe(4004);
+    expect(await refresh(s, idle.refreshToken)).toBe(401);
+    await expect(s.realtime.tokens.verifyIdToken(idle.idToken)).rejects.toThrow();
+    for (const kept of [renewed, sessions[2]!, newest]) expect(await refresh(s, kept.refreshToken)).toBe(200);
   });
 
   it('lapse 30 days after sign-in', async () => {

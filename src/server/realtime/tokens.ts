@@ -20,6 +20,8 @@ export const ID_TOKEN_TTL_MS = 60 * 60 * 1000;
  */
 export const RENEWALS_PER_MINUTE = 30;
 export const CUSTOM_TOKEN_TTL_MS = 5 * 60 * 1000;
+/** Live sessions one wallet may hold (a few per device and tab); a new one ends the least recently used. */
+export const MAX_SESSIONS_PER_WALLET = 20;
 
 export interface Session {
   uid: string;
@@ -127,6 +129,8 @@ export class RealtimeTokens implements TokenService {
     await this.admission?.(uid, 'exchange');
     const refreshToken = randomBytes(32).toString('base64url');
     const sid = this.options.sessions.add(refreshToken, uid, this.options.now());
+    // Ended like any other: their ID tokens refused, their sockets signed out.
+    this.ended(this.options.sessions.endBeyond(uid, MAX_SESSIONS_PER_WALLET, sid));
     return { ...(await this.idTokenFor(uid, sid)), refreshToken };
   }
 

@@ -51,6 +51,21 @@ export class RealtimeSessionStore {
     return sid;
   }
 
+  /**
+   * Ends the sessions of `uid` beyond the `keep` most recently used, never `current` (the one just
+   * started); answers their ids.
+   */
+  endBeyond(uid: string, keep: number, current: string): string[] {
+    const rows = this.db
+      .prepare(
+        `DELETE FROM rt_sessions WHERE sid IN (
+          SELECT sid FROM rt_sessions WHERE uid = ? AND sid != ? ORDER BY last_used_at DESC, created_at DESC LIMIT -1 OFFSET ?
+        ) RETURNING sid`,
+      )
+      .all(uid, current, Math.max(0, keep - 1)) as Array<{ sid: string }>;
+    return rows.map((r) => r.sid);
+  }
+
   /** The session of a refresh token, or null when it is unknown, revoked or lapsed. */
   use(token: string, now: number): SessionRow | null {
     const hash = hashOf(token);
