@@ -50,18 +50,24 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
   let offered = false;
   let closed = false;
 
-  const close = (): void => {
+  /** Ends the connection; the node stays until its sender or the timer removes it. */
+  const hangUp = (): void => {
     if (closed) return;
     closed = true;
-    ctx.timers.clearTimeout(timer);
     for (const off of offs.splice(0)) off();
     closeQuietly(channel);
     closeQuietly(pc);
   };
+  /** The node is gone (or going): nothing is left to clean up later. */
+  const close = (): void => {
+    ctx.timers.clearTimeout(timer);
+    hangUp();
+  };
   const removeNode = (): void => {
     db.remove(node).catch((err) => ctx.log('Signal cleanup failed:', err));
   };
-  // A sender that never finishes must not hold this side open, nor its node in place.
+  // A sender that never finishes, or hangs up and leaves its node, must not hold
+  // this side open nor its node in place: the node is what keeps its answering slot.
   const timer = ctx.timers.setTimeout(() => {
     close();
     removeNode();
@@ -109,7 +115,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
 
     const refuse = (reason: string): void => {
       ctx.log('Direct channel closed:', reason);
-      close();
+      hangUp();
     };
     const acknowledge = (ack: { ok: 1; id?: string }): void => {
       try {
@@ -126,7 +132,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
       }, ACK_GRACE_MS);
     };
 
-    ch.onclose = () => close();
+    ch.onclose = () => hangUp();
     ch.onmessage = (event) => {
       if (closed || finishing) return;
       const data = event.data;
@@ -166,7 +172,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           };
           keep().catch((err) => {
             ctx.log('Direct photo not kept:', err);
-            close();
+            hangUp();
           });
           return;
         }
