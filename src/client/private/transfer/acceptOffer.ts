@@ -5,6 +5,7 @@
  * it is kept.
  */
 import { bytesToB64 } from '../../../shared/base64.js';
+import { concat } from '../webCrypto.js';
 import { candidateIntake, publishCandidates } from './candidates.js';
 import { ACK_GRACE_MS, EVENT_DIRECT_TEXT, EVENT_PHOTO_SYNC, RECEIVE_MS } from './constants.js';
 import { closeQuietly, type SignalContext } from './directSend.js';
@@ -22,16 +23,6 @@ function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
-}
-
-function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** Answers the node `privateSignal/<me>/<sender>`; the result closes this side. */
@@ -160,7 +151,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           if (total !== header.len) return refuse('short_photo');
           finishing = true;
           const h = header;
-          const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(join(pieces, total)) };
+          const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(concat(...pieces)) };
           pieces.length = 0;
           const keep = async (): Promise<void> => {
             // Ids are the key of the store: one sender must not overwrite another's photo.
