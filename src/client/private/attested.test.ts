@@ -246,6 +246,27 @@ describe('attested device keys', () => {
     expect(events.filter((e) => e.keyChanged)).toHaveLength(1);
   });
 
+  it("the peer's replaced device key still opens what it sealed in flight, but not once such messages are all gone", async () => {
+    await signIn(h, alice.device, alice.m);
+    await alice.device.e2ee.publish(alice.wallet);
+    await bob.device.e2ee.publish(bob.wallet);
+    const sealBy = async (from: Side, text: string) =>
+      from.device.e2ee.sealMessage(alice.wallet, bob.wallet, text, { prekey: await from.device.e2ee.claimPrekey(bob.wallet), sentAt: h.clock.now });
+    const oldFirst = await sealBy(alice, 'sealed by the old device');
+    expect((await bob.life.rememberIncoming(await sealBy(alice, 'pins the old device'), true))?.text).toBe('pins the old device');
+
+    const alice2 = side(alice.m);
+    await signIn(h, alice2.device, alice.m);
+    await alice2.device.e2ee.publish(alice.wallet);
+    h.clock.now += 600_000;
+    expect((await bob.life.rememberIncoming(await sealBy(alice2, 'from the new device'), true))?.text).toBe('from the new device');
+    expect((await bob.life.rememberIncoming(oldFirst, true))?.text).toBe('sealed by the old device');
+
+    // Past the longest life of anything the old key sealed before it was replaced.
+    h.clock.now += bob.device.e2ee.UNREAD_TTL_MS;
+    expect(await failure(bob.life.rememberIncoming(await sealBy(alice, 'the old device, long after'), true))).toBe('bad_sender');
+  });
+
   it('a bundle without attestation works and says not verified, until the peer was once seen attested', async () => {
     await alice.device.e2ee.publish(alice.wallet);
     await bob.device.e2ee.publish(bob.wallet);
