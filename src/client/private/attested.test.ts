@@ -113,6 +113,35 @@ describe('a forged sender', () => {
   });
 });
 
+describe('a row of another conversation', () => {
+  it.each([
+    ['incoming', false],
+    ['own', true],
+  ])("listed by the service in a thread it does not belong to is neither shown there nor touched (%s row)", async (_label, own) => {
+    await alice.device.e2ee.publish(alice.wallet);
+    await bob.device.e2ee.publish(bob.wallet);
+    const carol = side(member());
+    await carol.device.e2ee.publish(carol.wallet);
+    let row: ServerRow;
+    if (own) {
+      await send(bob, carol, 'for carol only');
+      row = serverRows(h, bob.wallet, carol.wallet)[0]!;
+    } else {
+      await send(carol, bob, 'from carol only');
+      row = serverRows(h, carol.wallet, bob.wallet)[0]!;
+      await bob.life.materialize([row], carol.wallet);
+    }
+    const id = String(row.id);
+    const before = await bob.device.e2ee.cached(id);
+    expect(before?.text).toBeTruthy();
+    // The same row id, relabelled as a message of the Alice thread.
+    const moved = { ...row, from: own ? bob.wallet : alice.wallet, to: own ? alice.wallet : bob.wallet, readAt: 0 };
+    expect(await bob.life.materialize([moved], alice.wallet, { complete: true })).toEqual([]);
+    await bob.life.sync([moved], alice.wallet, { complete: true });
+    expect(await bob.device.e2ee.cached(id)).toEqual(before);
+  });
+});
+
 describe('a replayed envelope', () => {
   /** An envelope to Bob's last-resort prekey, which opens any number of times. */
   async function lastResortEnvelope(text: string) {
