@@ -87,11 +87,12 @@ describe('a right lost on an open socket', () => {
     expect((await again.request({ t: 'auth', tok: ended.idToken }))['e']).toBe('invalid_token');
   });
 
-  it('drops the private listens of one wallet when its socket signs in as another', async () => {
+  it.each(['signs in as another wallet', 'signs out'] as const)('drops the private listens of a wallet when its socket %s', async (how) => {
     const s = await server();
     const sock = await raw(s, ME);
     expect((await sock.request({ t: 'l', p: `privateIndex/${ME}` }))['t']).toBe('s');
-    expect((await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken }))['e']).toBeUndefined();
+    const switched = how === 'signs out' ? await sock.request({ t: 'unauth' }) : await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken });
+    expect(switched['e']).toBeUndefined();
     await s.realtime.admin.set(`privateIndex/${ME}/${ADMIN}`, { lastText: 'Photo', lastAt: 5 });
     await new Promise((r) => setTimeout(r, 200));
     expect(sock.frames.some((f) => f['t'] === 'c' && f['p'] === `privateIndex/${ME}`)).toBe(true);
