@@ -336,6 +336,10 @@ class Connection implements Subscriber {
     try {
       const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
       if (this.ended) return;
+      if (verified.uid !== this.uid && (this.deps.byUid.get(verified.uid)?.size ?? 0) >= this.deps.limits.maxConnectionsPerUid) {
+        this.signOut();
+        return this.violation('too_large', 'too many connections signed in as one member', r);
+      }
       this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
