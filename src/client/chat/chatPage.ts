@@ -374,9 +374,11 @@ export function startChatPage(deps: ChatPageDeps) {
     const current = await runStartSequence(startDeps);
     if (!current || tornDown) return;
     // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
-    watchRenewal(deps.auth(), () => {
-      if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
-    });
+    offs.push(
+      watchRenewal(deps.auth(), () => {
+        if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
+      }),
+    );
     showChat(current);
     try {
       await startRunning(current);
