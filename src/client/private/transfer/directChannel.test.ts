@@ -24,6 +24,7 @@ const B = `0x${'b'.repeat(40)}`;
 const C = `0x${'c'.repeat(40)}`;
 const PUB = `${'Q'.repeat(122)}==`;
 const WINDOW = 2_500;
+const DAY = 86_400_000;
 
 function envelope(over: Record<string, unknown> = {}) {
   return { v: 2, kind: 'text', id: randomId(), from: A, to: B, seq: 1, sentAt: 1, ephPub: PUB, fromPub: PUB, prekeyId: randomId(), keyIv: 'AAAAAAAAAAAAAAAA', wrappedKey: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', ct: 'AAAA', ...over };
@@ -61,10 +62,10 @@ function side(): Side {
 }
 
 /** A sender that says whatever it likes once the channel is open. */
-function rawSender(frames: Array<string | Uint8Array>, from = A, to = B): Promise<unknown> {
+function rawSender(frames: Array<string | Uint8Array>, from = A, to = B, through: SignalDb = db): Promise<unknown> {
   const ctx: SignalContext = { createPeer: (c) => rtc.create(c), ice: () => ({ iceServers: [] }), now: () => 1, log, timers };
   return runDirectSend(ctx, {
-    db,
+    db: through,
     me: from,
     peer: to,
     label: 'kolv-photo',
@@ -196,6 +197,10 @@ describe('the recipient judges what a text channel carries', () => {
     { name: 'a prototype key', frames: ['{"__proto__":{"ok":1},"kind":"text"}'], raised: 0 },
     { name: 'a prototype key inside the envelope', frames: [frame(envelope()).replace('"inner":{', '"inner":{"__proto__":{"to":"x"},')], raised: 0 },
     { name: 'a nested value inside the envelope', frames: [frame(envelope({ extra: { deep: [1] } }))], raised: 0 },
+    // The recipient's clock reads 5,000: a send time days away would date and sort the text wrongly.
+    { name: 'a send time a year ahead', frames: [frame(envelope({ sentAt: 5_000 + 366 * DAY }))], raised: 0 },
+    { name: 'a send time two days back', frames: [frame(envelope({ sentAt: 5_000 - 2 * DAY }))], raised: 0 },
+    { name: 'a send time an hour ahead (a drifting clock)', frames: [frame(envelope({ sentAt: 5_000 + DAY / 24 }))], raised: 1 },
   ])('$name', async ({ frames, raised }) => {
     const b = side();
     b.t.watchSignal(db, B);
@@ -356,6 +361,30 @@ describe('signalling from a hostile member', () => {
     clock = 60_000;
     await attempt(A);
     expect(rtc.peers).toHaveLength(ANSWERS_PER_MINUTE + 2);
+  });
+
+  it.each([
+    { name: 'sent junk', frames: ['not json'] },
+    { name: 'hung up without a frame', frames: [], hangUp: true },
+  ])('removes the node of a sender that $name and left the node behind, so it holds no answering slot', async ({ frames, hangUp }) => {
+    const b = side();
+    b.t.watchSignal(db, B);
+    // A sender that never cleans up after itself.
+    const keepsNodes: SignalDb = { ...db, remove: () => Promise.resolve() };
+    void rawSender(frames, A, B, keepsNodes);
+    await settle();
+    if (hangUp) recipientPeer()!.channels[0]!.close();
+    timers.advance(WINDOW);
+    await settle();
+    expect(recipientPeer()?.closed).toBe(true);
+    expect(db.read(signalNode(B, A))).not.toBeNull();
+    timers.advance(RECEIVE_MS);
+    await settle();
+    expect(db.read(signalNode(B, A))).toBeNull();
+    expect(rtc.peers).toHaveLength(2);
+    await db.set(signalNode(B, A), offerBy(A));
+    await settle();
+    expect(rtc.peers).toHaveLength(3);
   });
 
   it('closes and removes a node whose sender never finishes, then answers that sender afresh', async () => {
