@@ -182,7 +182,7 @@ describe('paths that climb or hide', () => {
 // minute by dropping them, past the limit of 30 that `push` is held to.
 // Expected: a hook that adds channel messages takes from the uid's channel budget (at
 // registration, or is refused at run time beyond it), so at most 30 land per minute.
-describe.skip('channel messages through disconnect hooks', () => {
+describe('channel messages through disconnect hooks', () => {
   it('holds messages posted by disconnect hooks to the same 30 a minute', async () => {
     const s = await server();
     const keys = createPushKeys();
