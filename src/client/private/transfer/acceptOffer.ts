@@ -138,7 +138,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
         total += bytes.length;
         return;
       }
-      const frame = readTextFrame(data, sender, me);
+      const frame = readTextFrame(data, sender, me, ctx.now());
       switch (frame.kind) {
         case 'envelope':
           finishing = true;

@@ -28,8 +28,21 @@ export const MAILBOX_BRANCH = 'photoMailbox';
  * below this, so the margin only stops a peer from making us buffer without end.
  */
 export const PHOTO_LEN_MAX = 1_048_576;
+/**
+ * Photo boxes the local store keeps. No screen reads them and the pages never
+ * send one, so only a peer fills the store: it must not grow with what one
+ * sends. The oldest go first.
+ */
+export const PHOTOS_MAX = 20;
 /** Largest text frame taken from a peer: room for the longest text envelope the relay takes. */
 export const TEXT_FRAME_MAX = 131_072;
+/**
+ * How far a direct envelope's send time may be from this device's clock. It is
+ * sealed the moment it is offered, so only clock drift parts the two; a time
+ * beyond this would sort the message out of place or date it wrongly, and the
+ * relayed copy, which carries the server's time, still arrives.
+ */
+export const SENT_AT_SKEW_MS = 24 * 60 * 60 * 1000;
 /** Largest session description taken from the signal node, as the database allows. */
 export const SDP_MAX = 16_384;
 /** Candidates taken from one node, as the database allows. */

@@ -24,6 +24,7 @@ const B = `0x${'b'.repeat(40)}`;
 const C = `0x${'c'.repeat(40)}`;
 const PUB = `${'Q'.repeat(122)}==`;
 const WINDOW = 2_500;
+const DAY = 86_400_000;
 
 function envelope(over: Record<string, unknown> = {}) {
   return { v: 2, kind: 'text', id: randomId(), from: A, to: B, seq: 1, sentAt: 1, ephPub: PUB, fromPub: PUB, prekeyId: randomId(), keyIv: 'AAAAAAAAAAAAAAAA', wrappedKey: 'AAAA', iv: 'AAAAAAAAAAAAAAAA', ct: 'AAAA', ...over };
@@ -196,6 +197,10 @@ describe('the recipient judges what a text channel carries', () => {
     { name: 'a prototype key', frames: ['{"__proto__":{"ok":1},"kind":"text"}'], raised: 0 },
     { name: 'a prototype key inside the envelope', frames: [frame(envelope()).replace('"inner":{', '"inner":{"__proto__":{"to":"x"},')], raised: 0 },
     { name: 'a nested value inside the envelope', frames: [frame(envelope({ extra: { deep: [1] } }))], raised: 0 },
+    // The recipient's clock reads 5,000: a send time days away would date and sort the text wrongly.
+    { name: 'a send time a year ahead', frames: [frame(envelope({ sentAt: 5_000 + 366 * DAY }))], raised: 0 },
+    { name: 'a send time two days back', frames: [frame(envelope({ sentAt: 5_000 - 2 * DAY }))], raised: 0 },
+    { name: 'a send time an hour ahead (a drifting clock)', frames: [frame(envelope({ sentAt: 5_000 + DAY / 24 }))], raised: 1 },
   ])('$name', async ({ frames, raised }) => {
     const b = side();
     b.t.watchSignal(db, B);

@@ -6,7 +6,7 @@
 import { isRandomId } from '../../../shared/randomId.js';
 import { walletOf } from '../../../shared/wallet.js';
 import type { SealedEnvelope } from '../../../shared/sealedEnvelope.js';
-import { PHOTO_LEN_MAX, SDP_MAX, TEXT_FRAME_MAX } from './constants.js';
+import { PHOTO_LEN_MAX, SDP_MAX, SENT_AT_SKEW_MS, TEXT_FRAME_MAX } from './constants.js';
 import type { IceCandidateJson, SessionDescription } from './platform.js';
 
 type Rec = Record<string, unknown>;
@@ -71,15 +71,19 @@ const JUNK: Frame = { kind: 'junk' };
 const PROTO_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 const ENVELOPE_TEXT = ['ephPub', 'fromPub', 'keyIv', 'wrappedKey', 'iv', 'ct'] as const;
 
-/** A sealed envelope of the right shape from `from` to `to`; opening it proves the rest. */
-export function envelopeFrom(value: unknown, from: string, to: string): SealedEnvelope | null {
+/**
+ * A sealed envelope of the right shape from `from` to `to`, sent about `now` by
+ * this device's clock; opening it proves the rest.
+ */
+export function envelopeFrom(value: unknown, from: string, to: string, now: number): SealedEnvelope | null {
   if (!isRec(value) || !isRandomId(value['id']) || !from || !to) return null;
   if (walletOf(value['from']) !== from || walletOf(value['to']) !== to || value['from'] !== from || value['to'] !== to) return null;
   if (value['v'] !== 2 || (value['kind'] !== 'text' && value['kind'] !== 'photo')) return null;
   if (!isRandomId(value['prekeyId'])) return null;
   for (const f of ENVELOPE_TEXT) if (!isB64(value[f], TEXT_FRAME_MAX)) return null;
   if (typeof value['seq'] !== 'number' || !Number.isFinite(value['seq'])) return null;
-  if (typeof value['sentAt'] !== 'number' || !Number.isFinite(value['sentAt'])) return null;
+  const sentAt = value['sentAt'];
+  if (typeof sentAt !== 'number' || !Number.isFinite(sentAt) || Math.abs(sentAt - now) > SENT_AT_SKEW_MS) return null;
   // Later envelope fields travel on as plain values; nothing nested, no prototype names.
   const keys = Object.keys(value);
   if (keys.length > 32) return null;
@@ -107,7 +111,7 @@ export function headerFrom(value: Rec, from: string, to: string): PhotoHeader | 
  * A text frame on a channel from `sender` to `me`. Anything that is not one of
  * the frames this side expects is junk, and junk ends the channel.
  */
-export function readTextFrame(text: string, sender: string, me: string): Frame {
+export function readTextFrame(text: string, sender: string, me: string, now: number): Frame {
   if (text.length > TEXT_FRAME_MAX) return JUNK;
   let value: unknown;
   try {
@@ -117,7 +121,7 @@ export function readTextFrame(text: string, sender: string, me: string): Frame {
   }
   if (!isRec(value)) return JUNK;
   if (value['kind'] === 'text' || value['kind'] === 'inner') {
-    const inner = envelopeFrom(value['inner'], sender, me);
+    const inner = envelopeFrom(value['inner'], sender, me, now);
     return inner ? { kind: 'envelope', inner } : JUNK;
   }
   if (value['kind'] === 'photo') {

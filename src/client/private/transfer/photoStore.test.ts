@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { openObjectDatabase } from '../../platform/objectDatabase.js';
-import { DB_NAME, DB_VERSION, STORE } from './constants.js';
+import { DB_NAME, DB_VERSION, PHOTOS_MAX, STORE } from './constants.js';
 import { encodeBytes, photoBlob } from './photoBytes.js';
 import { createPhotoStore } from './photoStore.js';
 
@@ -47,6 +47,33 @@ describe('photo store', () => {
     const bare = createPhotoStore(null, () => 3);
     await bare.remember(box('n'));
     expect((await bare.listLocal()).map((b) => b.id)).toEqual(['n']);
+  });
+
+  it('keeps only the newest boxes when a peer streams photos, in the page and in the store', async () => {
+    const db = openDb();
+    let t = 1_000;
+    const store = createPhotoStore(db, () => t);
+    for (let i = 0; i < PHOTOS_MAX + 5; i++) {
+      t += 1;
+      await store.remember(box(`p${i}`));
+    }
+    const newest = Array.from({ length: PHOTOS_MAX }, (_, i) => `p${i + 5}`);
+    expect((await store.listLocal()).map((b) => b.id).sort()).toEqual([...newest].sort());
+    expect(((await db.getAll(STORE)) ?? []).map((r) => r['id']).sort()).toEqual([...newest].sort());
+    expect(await store.readLocal('p0')).toBeNull();
+  });
+
+  it('lets a box go a day after it was saved, like an unread message', async () => {
+    const db = openDb();
+    let t = 1_000;
+    const store = createPhotoStore(db, () => t);
+    await store.remember(box('old'));
+    t += 86_400_000;
+    await store.remember(box('new'));
+    expect((await store.listLocal()).map((b) => b.id)).toEqual(['new']);
+    expect(await store.readLocal('old')).toBeNull();
+    expect(await createPhotoStore(db, () => t).readLocal('old')).toBeNull();
+    expect(((await db.getAll(STORE)) ?? []).map((r) => r['id'])).toEqual(['new']);
   });
 
   it('lists the stored boxes first, then those only in the page', async () => {
