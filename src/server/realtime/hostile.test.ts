@@ -378,6 +378,23 @@ describe('idle and foreign sockets', () => {
     await raw(s, ME);
   });
 
+  it('caps the connections signed in as one uid, and frees a slot when one closes', async () => {
+    const s = await server({ limits: { maxConnectionsPerUid: 2 } });
+    const first = await raw(s, ME);
+    await raw(s, ME);
+    const third = await raw(s);
+    expect((await third.request({ t: 'auth', tok: await idToken(s, ME) }))['e']).toBe('too_large');
+    // Refused, it stays signed out: nothing of the uid's may be read through it.
+    expect((await third.request({ t: 'g', p: `privateIndex/${ME}` }))['e']).toBe('permission_denied');
+    await raw(s, PEER);
+    first.close();
+    for (let i = 0; s.realtime.connections() > 3; i++) {
+      if (i > 500) throw new Error('the closed connection was never seen');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await third.request({ t: 'auth', tok: await idToken(s, ME) }))['e']).toBeUndefined();
+  });
+
   it('takes a few sign-ins per connection, not a flood of signature checks', async () => {
     const s = await server();
     const sock = await raw(s);

@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore, StoredHook } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
-import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
+import { CLIENT_FAULTS, type DatabaseError, type Engine, type ReadBudget, type WriteRequest } from './engine.js';
 import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -55,8 +55,6 @@ const SIGN_IN_BURST = 10;
 const SIGN_INS_PER_SECOND = 0.1;
 /** A client's id for one write, the same on every re-send of it. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
-/** Refusals that are the client's own fault and count towards closing its connection. */
-const CLIENT_FAULTS: ReadonlySet<string> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
 type Frame = Record<string, unknown> & { t: string };
 
@@ -355,6 +353,10 @@ class Connection implements Subscriber {
     try {
       const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
       if (this.ended) return;
+      if (verified.uid !== this.uid && (this.deps.byUid.get(verified.uid)?.size ?? 0) >= this.deps.limits.maxConnectionsPerUid) {
+        this.signOut();
+        return this.violation('too_large', 'too many connections signed in as one member', r);
+      }
       this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
       this.endedUid = null;
