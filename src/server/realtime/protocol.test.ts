@@ -83,6 +83,8 @@ describe('listening', () => {
   it('delivers a multi-path update as one change, and refuses it whole when one path is refused', async () => {
     const clock = 1_700_000_000_000;
     const s = await server({ now: () => clock });
+    // Index entries name only a peer that has entered.
+    await s.realtime.admin.set(`walletRegistry/${PEER}`, { wallet: PEER });
     const c = await s.client(USER);
     const index = ref(c.db, `privateIndex/${USER}`);
     const seen: unknown[] = [];
