@@ -87,11 +87,12 @@ describe('a right lost on an open socket', () => {
     expect((await again.request({ t: 'auth', tok: ended.idToken }))['e']).toBe('invalid_token');
   });
 
-  it('drops the private listens of one wallet when its socket signs in as another', async () => {
+  it.each(['signs in as another wallet', 'signs out'] as const)('drops the private listens of a wallet when its socket %s', async (how) => {
     const s = await server();
     const sock = await raw(s, ME);
     expect((await sock.request({ t: 'l', p: `privateIndex/${ME}` }))['t']).toBe('s');
-    expect((await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken }))['e']).toBeUndefined();
+    const switched = how === 'signs out' ? await sock.request({ t: 'unauth' }) : await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken });
+    expect(switched['e']).toBeUndefined();
     await s.realtime.admin.set(`privateIndex/${ME}/${ADMIN}`, { lastText: 'Photo', lastAt: 5 });
     await new Promise((r) => setTimeout(r, 200));
     expect(sock.frames.some((f) => f['t'] === 'c' && f['p'] === `privateIndex/${ME}`)).toBe(true);
@@ -181,7 +182,7 @@ describe('paths that climb or hide', () => {
 // minute by dropping them, past the limit of 30 that `push` is held to.
 // Expected: a hook that adds channel messages takes from the uid's channel budget (at
 // registration, or is refused at run time beyond it), so at most 30 land per minute.
-describe.skip('channel messages through disconnect hooks', () => {
+describe('channel messages through disconnect hooks', () => {
   it('holds messages posted by disconnect hooks to the same 30 a minute', async () => {
     const s = await server();
     const keys = createPushKeys();

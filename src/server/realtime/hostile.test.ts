@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { SOCKET_PATH } from '../../shared/realtime/protocol.js';
+import { createPushKeys } from '../../shared/realtime/pushKey.js';
 import { createNames } from '../../client/identity/names.js';
 import { get, push, ref, serverTimestamp, type DatabaseError } from '../../client/platform/realtime/index.js';
 import { silentLogger } from '../log.js';
@@ -244,6 +245,25 @@ describe('write limits', () => {
     // Other writes of the same wallet still pass.
     const other = await raw(s, ME);
     expect((await other.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
+  });
+
+  it('counts hook messages when they land, so hooks set minutes ago do not land on top of a full minute', async () => {
+    let clock = Date.now();
+    const s = await server({ now: () => clock });
+    const keys = createPushKeys();
+    const hooks = await raw(s, ME);
+    for (let i = 0; i < 30; i++) {
+      expect((await hooks.request({ t: 'od', p: `messages/general/${keys(clock)}`, o: 's', v: message(ME, `h${i}`) }))['e']).toBeUndefined();
+    }
+    clock += 5 * 60_000;
+    const poster = await raw(s, ME);
+    for (let i = 0; i < 30; i++) {
+      expect((await poster.request({ t: 'w', p: `messages/general/${keys(clock)}`, v: message(ME, `p${i}`) }))['e']).toBeUndefined();
+    }
+    hooks.close();
+    await hooks.closed;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(Object.keys((await s.realtime.admin.get('messages/general')) as object)).toHaveLength(30);
   });
 });
 

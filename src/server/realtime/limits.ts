@@ -122,6 +122,11 @@ export class SlidingWindow {
     return true;
   }
 
+  /** Whether `count` more events would fit at `now`, recording nothing. */
+  fits(now: number, count: number): boolean {
+    return this.times.filter((t) => t > now - this.windowMs).length + count <= this.max;
+  }
+
   idle(now: number): boolean {
     return this.times.every((t) => t <= now - this.windowMs);
   }

@@ -238,7 +238,7 @@ class Connection implements Subscriber {
 
   /** Takes the channel messages these changes would add from the budget; false (taking none) when they do not fit. */
   private takeChannelAdds(changes: Array<[string[], Json | null]>, budget: IdentityBudget, now: number): boolean {
-    const adds = changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => this.deps.engine.has(p)), 0);
+    const adds = channelAddsOf(this.deps.engine, changes);
     return adds === 0 || budget.channelMessages.take(now, adds);
   }
 
@@ -313,9 +313,12 @@ class Connection implements Subscriber {
     if (o !== 's' && o !== 'm') throw new BadFrame('o');
     if (this.hooks.length >= MAX_HOOKS) return this.violation('too_large', 'too many disconnect hooks', r);
     const request = this.requestOf(o, v);
-    // A hook that posts to the channel counts now: hooks would otherwise post past the limit.
-    if (!this.takeChannelAdds(checkedChanges(segs, request), this.budget(), this.deps.now())) {
-      return this.violation('rate_limited', 'too many messages; slow down', r);
+    // A hook that posts to the channel takes from the budget when it runs (hooks stockpiled over
+    // many minutes would otherwise land together); one that could not post now is refused already.
+    // Not counted as a refusal: the write budget bounds these, and the client is told why.
+    const adds = channelAddsOf(this.deps.engine, checkedChanges(segs, request));
+    if (adds > 0 && !this.budget().channelMessages.fits(this.deps.now(), adds)) {
+      return this.answer(r, { code: 'rate_limited', message: 'too many messages; slow down' });
     }
     const uid = this.uid;
     const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
@@ -423,12 +426,35 @@ class Connection implements Subscriber {
   }
 }
 
-function runHooks(deps: SocketDeps, connection: string, hooks: Hook[]): void {
+function channelAddsOf(engine: Engine, changes: Array<[string[], Json | null]>): number {
+  return changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => engine.has(p)), 0);
+}
+
+/** Writes hooks as their uids, each channel message taken from its uid's budget; a hook beyond it is dropped. */
+function writeHooks(deps: SocketDeps, budgets: IdentityBudgets, connection: string, hooks: Hook[], done: () => void = () => undefined): void {
+  let left = hooks.length;
+  let over = 0;
+  const settled = (): void => {
+    if (--left === 0) done();
+  };
   for (const hook of hooks) {
+    const adds = channelAddsOf(deps.engine, checkedChanges(hook.segs, hook.request));
+    if (adds > 0 && !budgets.of(hook.uid ?? `~${connection}`).channelMessages.take(deps.now(), adds)) {
+      over++;
+      settled();
+      continue;
+    }
     deps.engine.write({ admin: false, uid: hook.uid }, hook.segs, hook.request, (err) => {
       if (err && err.code !== 'unavailable') deps.log.warn(`Disconnect hook refused at /${hook.segs.join('/')}:`, err.code);
+      settled();
     });
   }
+  if (hooks.length === 0) done();
+  if (over > 0) deps.log.warn(`${over} disconnect hook(s) dropped: over the channel message limit`);
+}
+
+function runHooks(deps: Shared, connection: string, hooks: Hook[]): void {
+  writeHooks(deps, deps.budgets, connection, hooks);
   // Queued after the hooks, so it commits with them (or after them).
   deps.engine.task(() => deps.hooks.removeConnection(connection));
 }
@@ -453,18 +479,9 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
     list.push({ seq: h.seq, uid: h.uid, segs, request });
   }
   const all: Promise<void>[] = [];
-  for (const hooks of byConnection.values()) {
-    all.push(
-      new Promise((resolve) => {
-        let left = hooks.length;
-        for (const hook of hooks) {
-          deps.engine.write({ admin: false, uid: hook.uid }, hook.segs, hook.request, () => {
-            if (--left === 0) resolve();
-          });
-        }
-      }),
-    );
-  }
+  // Held to the channel message limit like any other hooks: a restart is no way past it.
+  const budgets = new IdentityBudgets(deps.limits, deps.now);
+  for (const [connection, hooks] of byConnection) all.push(new Promise((resolve) => writeHooks(deps, budgets, connection, hooks, resolve)));
   return Promise.all(all).then(() => deps.hooks.clear());
 }
 
