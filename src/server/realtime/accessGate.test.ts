@@ -11,6 +11,7 @@ import { kolvTokenAbi } from '../chain/contractArtifacts.js';
 import { readDevChainRecord } from '../chain/devChainRecord.js';
 import { sendAndConfirm } from '../chain/devTransactions.js';
 import { connectClient, type TestClient } from './testing/realtimeTestServer.js';
+import { until } from './testing/until.js';
 
 // The whole server as `corvela dev` runs it, attacked by members whose rights have ended.
 let server: TestServer;
@@ -27,16 +28,6 @@ afterAll(async () => {
 
 const ADMIN = DEV_WALLETS[0];
 const nameOf = createNames(DEV_ADMINS).displayName;
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A database client signed in as `wallet`, whose saved refresh token the test can read. */
 async function member(wallet: string): Promise<TestClient & { refreshToken: () => string; idToken: () => Promise<string> }> {

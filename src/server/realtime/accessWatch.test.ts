@@ -14,6 +14,7 @@ import { REFRESH_TOKEN_TTL_MS } from '../store/realtimeSessions.js';
 import { MAX_SESSIONS_PER_WALLET, RENEWALS_PER_MINUTE } from './tokens.js';
 import { rawSocket } from './testing/rawSocket.js';
 import { startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
+import { until } from './testing/until.js';
 
 const nameOf = createNames(DEV_ADMINS).displayName;
 const presence = (w: string) => ({ uid: w, wallet: w, identityKey: `wallet_${w}`, username: nameOf(w), role: 'user', lastSeen: Date.now() });
@@ -28,16 +29,6 @@ async function server(options: Parameters<typeof startRealtimeServer>[0] = {}): 
   const s = await startRealtimeServer(options);
   stops.push(() => s.stop());
   return s;
-}
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const refresh = async (s: RealtimeTestServer, refreshToken: string): Promise<number> =>

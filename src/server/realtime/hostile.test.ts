@@ -378,6 +378,23 @@ describe('idle and foreign sockets', () => {
     await raw(s, ME);
   });
 
+  it('refuses the writes of a socket nobody signed in on before judging their values', async () => {
+    const s = await server();
+    const sock = await raw(s);
+    // The widest update one write may carry: judging it is real work, and this socket may write nothing.
+    const wide = Object.fromEntries(Array.from({ length: 8000 }, (_, i) => [i.toString(36), 1]));
+    const deep = JSON.parse(deepJson(40)) as unknown;
+    for (const frame of [
+      { t: 'm', p: `walletRegistry/${ME}`, v: wide },
+      { t: 'w', p: `walletRegistry/${ME}/active`, v: deep },
+      { t: 'od', p: `status/wallet_${ME}`, o: 's', v: deep },
+    ]) {
+      expect((await sock.request(frame))['e']).toBe('permission_denied');
+    }
+    // A cancel stays possible: it only drops hooks the socket set while it was signed in.
+    expect((await sock.request({ t: 'od', p: `status/wallet_${ME}`, o: 'c' }))['e']).toBeUndefined();
+  });
+
   it('caps the connections signed in as one uid, and frees a slot when one closes', async () => {
     const s = await server({ limits: { maxConnectionsPerUid: 2 } });
     const first = await raw(s, ME);

@@ -28,6 +28,7 @@ import {
 } from '../../client/platform/realtime/index.js';
 import WebSocket from 'ws';
 import { connectClient, memoryStores, startRealtimeServer, type RealtimeTestServer } from './testing/realtimeTestServer.js';
+import { until } from './testing/until.js';
 
 const USER = DEV_WALLETS[5];
 const PEER = DEV_WALLETS[6];
@@ -46,16 +47,6 @@ afterEach(async () => {
   for (const s of servers) await s.stop().catch(() => undefined);
   servers = [];
 });
-
-async function until<T>(probe: () => T | undefined | null | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('listening', () => {
   it('answers a snapshot, then sends each change as the changed record only', async () => {
@@ -92,6 +83,8 @@ describe('listening', () => {
   it('delivers a multi-path update as one change, and refuses it whole when one path is refused', async () => {
     const clock = 1_700_000_000_000;
     const s = await server({ now: () => clock });
+    // Index entries name only a peer that has entered.
+    await s.realtime.admin.set(`walletRegistry/${PEER}`, { wallet: PEER });
     const c = await s.client(USER);
     const index = ref(c.db, `privateIndex/${USER}`);
     const seen: unknown[] = [];

@@ -174,6 +174,9 @@ const cases: Case[] = [
   { name: 'index time from the device', who: 'other', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { lastText: 'Photo', lastAt: 1e13 } }, ok: false },
   { name: 'index extra field', who: 'owner', op: { update: `privateIndex/${OWNER}/${OTHER}`, values: { text: 'secret' } }, ok: false },
   { name: 'index entry for oneself', who: 'owner', op: { update: `privateIndex/${OWNER}/${OWNER}`, values: { lastText: 'Photo' } }, ok: false },
+  { name: 'own index entry naming a wallet that never entered', who: 'owner', op: { update: `privateIndex/${OWNER}/${STRANGER}`, values: { lastText: 'Photo' } }, ok: false },
+  { name: 'entry in the index of a wallet that never entered', who: 'owner', op: { update: `privateIndex/${STRANGER}/${OWNER}`, values: { lastText: 'Photo' } }, ok: false },
+  { name: 'own index entry of a wallet that never entered removed', who: 'owner', op: { set: `privateIndex/${OWNER}/${STRANGER}`, value: null }, ok: true },
   {
     name: 'both index entries at once',
     who: 'owner',

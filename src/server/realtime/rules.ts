@@ -339,7 +339,15 @@ function ruleAt(segs: readonly string[], old: Json | null, next: Json | null, en
     case 'banned':
       return admin && (next === null || validBan(next));
     case 'privateIndex':
-      return walletOf(a) === a && walletOf(b) === b && a !== b && (uid === a || uid === b) && (next === null || validIndexEntry(old, next, env));
+      // The other wallet of the pair must have entered, as for signals: otherwise one
+      // member could fill its own index (and the tree) with entries for made-up wallets.
+      return (
+        walletOf(a) === a &&
+        walletOf(b) === b &&
+        a !== b &&
+        (uid === a || uid === b) &&
+        (next === null || (env.data(['walletRegistry', uid === a ? b : a]) !== null && validIndexEntry(old, next, env)))
+      );
     case 'privateSignal':
       return (
         walletOf(a) === a &&

@@ -291,6 +291,11 @@ class Connection implements Subscriber {
         if (id !== undefined && this.uid !== null && f.t !== 'od' && engine.wasApplied(this.uid, id)) return this.answer(r!, null);
         if (!budget.writes.take(now)) return this.violation('rate_limited', 'too many writes; slow down', r);
         if (size > this.deps.limits.maxClientWriteBytes) return this.violation('too_large', 'the write is too large', r);
+        // The rules give a signed-out connection no write: refused before the costly checks of
+        // the value, which anyone could make the server run without any token at all.
+        if (this.uid === null && !(f.t === 'od' && f['o'] === 'c')) {
+          return this.answer(r!, { code: 'permission_denied', message: `PERMISSION_DENIED: write to /${segs.join('/')} refused` });
+        }
         if (f.t === 'od') return this.disconnectHook(r!, segs, f['o'], f['v']);
         const request = this.requestOf(f.t, f['v']);
         // Judged at the door (keys, depth, shape) before it is queued; the engine checks again at commit.
