@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { recordingLogger } from '../log.js';
 import { loadSettings, SettingError } from '../settings.js';
@@ -11,17 +10,13 @@ import { installErrorHandling } from './apiError.js';
 import { loadVapidKeys } from './pushKeys.js';
 import { DEFAULT_PUSH_LIMITS, registerPushRoutes } from './pushRoutes.js';
 import type { AlertData, NativePushSender } from './pushSender.js';
-import { fakeRealtime } from './testing/privateHarness.js';
+import { fakeChain, fakeRealtime } from './testing/privateHarness.js';
 
 const A = '0x' + 'a'.repeat(40);
 const B = '0x' + 'b'.repeat(40);
 const C = '0x' + 'c'.repeat(40);
 
 const balances = new Map<string, bigint>();
-const chain = {
-  configured: true,
-  holding: async (wallet: string) => ({ balance: balances.get(wallet) ?? 10n ** 30n, decimals: 18 }),
-} as unknown as ChainService;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,8 +31,8 @@ async function harness(limits = DEFAULT_PUSH_LIMITS) {
   installErrorHandling(app, log);
   const sent: Array<{ token: string; data: AlertData }> = [];
   const native: NativePushSender = { send: async (token, data) => (sent.push({ token, data }), 'sent') };
-  const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime() };
-  await registerPushRoutes(ctx, chain, { limits, native });
+  const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime(), chain: fakeChain(balances) };
+  await registerPushRoutes(ctx, { limits, native });
   await app.ready();
   const post = async (url: string, wallet: string, payload: unknown) => {
     const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer id:${wallet}` }, payload: payload as Record<string, unknown> });

@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { walletOf } from '../../shared/wallet.js';
-import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { createPushTokenStore, type PushTokenStore } from '../store/pushTokens.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { checkPushEndpoint, type EndpointPolicy } from './pushEndpoint.js';
 import { loadVapidKeys } from './pushKeys.js';
 import {
@@ -68,7 +67,7 @@ const notifyBody = {
 const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 /** /api/register-token, /api/push-config, /api/notify and /api/notify-self. */
-export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, options: PushRouteOptions = {}): Promise<void> {
+export async function registerPushRoutes(ctx: ApiContext, options: PushRouteOptions = {}): Promise<void> {
   const { app, now } = ctx;
   const limits = options.limits ?? DEFAULT_PUSH_LIMITS;
   const policy: EndpointPolicy = { allowLoopback: ctx.settings.mode === 'dev' };
@@ -94,17 +93,8 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
   const selfLimit = limiter(limits.notifySelfPerWallet);
 
   const callers = new WeakMap<FastifyRequest, string>();
-  /**
-   * Every call proves its session and is admitted again as at sign-in: a ban
-   * or a holding below the minimum ends push at once, not at the next sign-in.
-   * Runs before validation so a caller without a session learns only that.
-   */
-  const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => {
-    const wallet = await requireWallet(request, ctx.realtime, ctx.log);
-    if (!limit.allow(wallet)) throw new ApiError(429, 'rate_limited');
-    await checkAccess(ctx, chain, wallet);
-    callers.set(request, wallet);
-  };
+  /** Before validation, so a caller without a session learns only that. */
+  const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limit));
   const callerOf = (request: FastifyRequest): string => {
     const wallet = callers.get(request);
     if (!wallet) throw new ApiError(401, 'unauthorized');
@@ -114,7 +104,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
   /** Whether the recipient may still be alerted: the same admission as every call of its own. */
   async function recipientAdmitted(wallet: string): Promise<boolean> {
     try {
-      await checkAccess(ctx, chain, wallet);
+      await checkAccess(ctx, ctx.chain, wallet);
       return true;
     } catch {
       return false;
