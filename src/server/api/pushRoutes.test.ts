@@ -42,15 +42,18 @@ async function harness(limits = DEFAULT_PUSH_LIMITS) {
 }
 
 describe('push limits count per wallet', () => {
-  it('stops one sender alerting too often, and anyone alerting one recipient too often', async () => {
-    const h = await harness({ ...DEFAULT_PUSH_LIMITS, notifyPerSender: 3, notifyPerRecipient: 4 });
-    expect(await h.post('/api/register-token', C, { token: 'fcm:' + 'Z'.repeat(60), platform: 'android' })).toBe(200);
+  it('stops one sender alerting one recipient, or anyone, too often, without spending the budget of other senders', async () => {
+    const h = await harness({ ...DEFAULT_PUSH_LIMITS, notifyPerSender: 4, notifyPerPair: 2 });
+    for (const [wallet, letter] of [[B, 'Y'], [C, 'Z']] as const) {
+      expect(await h.post('/api/register-token', wallet, { token: 'fcm:' + letter.repeat(60), platform: 'android' })).toBe(200);
+    }
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push(await h.post('/api/notify', A, { to: C }));
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // B has its own sender budget, but C's recipient budget has one alert left.
+    for (let i = 0; i < 3; i++) statuses.push(await h.post('/api/notify', A, { to: C }));
+    // The pair's budget is spent; A's own still allows one more alert, to anyone else.
+    statuses.push(await h.post('/api/notify', A, { to: B }), await h.post('/api/notify', A, { to: B }));
+    expect(statuses).toEqual([200, 200, 429, 200, 429]);
+    // What A spent on C is not B's: B still alerts C.
     expect(await h.post('/api/notify', B, { to: C })).toBe(200);
-    expect(await h.post('/api/notify', B, { to: C })).toBe(429);
     expect(h.sent).toHaveLength(4);
     expect(h.sent.every((s) => s.data.peer === A || s.data.peer === B)).toBe(true);
     await h.app.close();

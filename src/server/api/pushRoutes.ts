@@ -25,17 +25,25 @@ export interface PushLimits {
   registerPerWallet: number;
   configPerWallet: number;
   notifyPerSender: number;
-  notifyPerRecipient: number;
+  /**
+   * Alerts from one sender to one recipient. Kept per pair, so others who
+   * flood a wallet never spend the budget of its real contacts.
+   */
+  notifyPerPair: number;
   notifySelfPerWallet: number;
 }
 
-/** A person sends a few messages a minute; a script that alerts one wallet all day is stopped. */
+/**
+ * A person sends a few messages a minute; a script that alerts one wallet all
+ * day is stopped. Devices fold alerts by sender, so more than a few a minute
+ * from one contact show nothing new.
+ */
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   windowMs: 60_000,
   registerPerWallet: 30,
   configPerWallet: 60,
   notifyPerSender: 30,
-  notifyPerRecipient: 60,
+  notifyPerPair: 10,
   notifySelfPerWallet: 5,
 };
 
@@ -89,7 +97,7 @@ export async function registerPushRoutes(ctx: ApiContext, options: PushRouteOpti
   const registerLimit = limiter(limits.registerPerWallet);
   const configLimit = limiter(limits.configPerWallet);
   const senderLimit = limiter(limits.notifyPerSender);
-  const recipientLimit = limiter(limits.notifyPerRecipient);
+  const pairLimit = limiter(limits.notifyPerPair);
   const selfLimit = limiter(limits.notifySelfPerWallet);
 
   const callers = new WeakMap<FastifyRequest, string>();
@@ -161,7 +169,7 @@ export async function registerPushRoutes(ctx: ApiContext, options: PushRouteOpti
       const to = walletOf(request.body.to.toLowerCase());
       if (!to) throw new ApiError(400, 'bad_recipient');
       if (to === sender) throw new ApiError(400, 'self');
-      if (!recipientLimit.allow(to)) throw new ApiError(429, 'rate_limited');
+      if (!pairLimit.allow(`${sender}>${to}`)) throw new ApiError(429, 'rate_limited');
       // A wallet banned or below the holding has lost its place here, alerts included.
       if (!(await recipientAdmitted(to))) return { ok: true, sent: 0 };
       return { ok: true, sent: await deliver(to, { peer: sender }) };
