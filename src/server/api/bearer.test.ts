@@ -1,4 +1,7 @@
 import Fastify from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChainService } from '../chain/service.js';
 import { ChainUnavailableError } from '../chain/balanceReader.js';
@@ -7,8 +10,13 @@ import { silentLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
 import { installErrorHandling } from './apiError.js';
 import { admitBearer } from './bearer.js';
+import { IDENTITY_LOOKUPS_PER_MINUTE } from './identityRoutes.js';
+import { CALLS_PER_MINUTE, registerPrivateRoutes } from './privateRoutes.js';
+import { DEFAULT_PUSH_LIMITS, registerPushRoutes } from './pushRoutes.js';
 import { createRateLimiter } from './rateLimit.js';
 import { fakeRealtime } from './testing/privateHarness.js';
+import { registerTranslateRoutes, TRANSLATE_PER_MINUTE } from './translateRoutes.js';
+import { WALLET_KEY_PER_MINUTE } from './walletKeyRoutes.js';
 
 const MEMBER = '0x' + 'a'.repeat(40);
 const settings = loadSettings('dev', {});
@@ -56,5 +64,46 @@ describe('the admission of every bearer call', () => {
 
   it('counts the limit before it asks the chain, so a flood costs no node reads', async () => {
     expect(await attempt(MEMBER, 'sold', { spent: true })).toEqual({ got: '429 rate_limited', reads: 0 });
+  });
+});
+
+describe('a wallet below the minimum that keeps calling', () => {
+  it('costs each route at most its own limit of node reads a minute', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvela-bearer-'));
+    const app = Fastify({ logger: false });
+    installErrorHandling(app, silentLogger);
+    let reads = 0;
+    // Refusals are never cached, so each admission that gets as far as the chain reads it.
+    const chain = { configured: true, holding: async () => (reads++, { balance: 0n, decimals: 18 }) } as unknown as ChainService;
+    const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log: silentLogger, now: Date.now, realtime: fakeRealtime(), chain };
+    await registerPrivateRoutes(ctx);
+    await registerTranslateRoutes(ctx);
+    await registerPushRoutes(ctx);
+    await app.ready();
+    const routes = [
+      ['/api/private?op=prekey', CALLS_PER_MINUTE],
+      ['/api/wallet-key', WALLET_KEY_PER_MINUTE],
+      ['/api/wallet-identity', IDENTITY_LOOKUPS_PER_MINUTE],
+      ['/api/translate', TRANSLATE_PER_MINUTE],
+      ['/api/register-token', DEFAULT_PUSH_LIMITS.registerPerWallet],
+      ['/api/notify', DEFAULT_PUSH_LIMITS.notifyPerSender],
+      ['/api/notify-self', DEFAULT_PUSH_LIMITS.notifySelfPerWallet],
+    ] as const;
+    try {
+      const got: string[] = [];
+      for (const [url, limit] of routes) {
+        reads = 0;
+        const codes = new Set<string>();
+        for (let i = 0; i < limit + 20; i++) {
+          const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer id:${MEMBER}` }, payload: {} });
+          codes.add(`${res.statusCode} ${String((res.json() as Record<string, unknown>)['error'])}`);
+        }
+        got.push(`${url}: ${reads} reads, ${[...codes].join(' / ')}`);
+      }
+      expect(got).toEqual(routes.map(([url, limit]) => `${url}: ${limit} reads, 403 balance / 429 rate_limited`));
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -29,12 +29,11 @@ export function registerIdentityRoutes(ctx: ApiContext, keys: PrivateKeyStore): 
     '/api/wallet-identity',
     {
       schema: { body: identityBody },
-      preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx)),
+      preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limiter)),
     },
     async (request) => {
       const caller = callers.get(request);
       if (!caller) throw new ApiError(401, 'unauthorized');
-      if (!limiter.allow(caller)) throw new ApiError(429, 'rate_limited');
       const wallet = walletOf(request.body.wallet);
       const found = keys.identity(wallet);
       if (!found) throw new ApiError(404, 'no_identity');

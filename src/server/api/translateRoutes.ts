@@ -30,9 +30,8 @@ export async function registerTranslateRoutes(ctx: ApiContext, options: { engine
   const limiter = createRateLimiter(TRANSLATE_PER_MINUTE, 60_000, ctx.now);
 
   ctx.app.post('/api/translate', async (request) => {
-    const wallet = await admitBearer(request, ctx);
+    await admitBearer(request, ctx, limiter);
     const { text, target } = fieldsOf(request);
-    if (!limiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
 
     const outcome = await translateWithEngine(text, target, { url: ctx.settings.translateUrl, timeoutMs });
     if (outcome.ok) return { text: outcome.text };

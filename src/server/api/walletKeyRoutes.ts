@@ -67,13 +67,12 @@ export function registerWalletKeyRoutes(ctx: ApiContext, keys: PrivateKeyStore):
   const callers = new WeakMap<FastifyRequest, string>();
   const options = {
     schema: { body: walletKeyBody },
-    // Before validation, so a caller without a session learns only that.
-    preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx)),
+    // Before validation, so a caller without a session learns only that, and junk counts too.
+    preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limiter)),
   };
   ctx.app.post<{ Body: WalletKeyBody }>('/api/wallet-key', options, async (request) => {
     const wallet = callers.get(request);
     if (!wallet) throw new ApiError(401, 'unauthorized');
-    if (!limiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
     const { pub, signPub, prekeys = [], lastResort } = request.body;
     const refs = [...prekeys, ...(lastResort ? [lastResort] : [])];
     const all = [pub, ...refs.map((p) => p.pub), ...(signPub ? [signPub] : [])];
