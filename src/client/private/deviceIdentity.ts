@@ -10,15 +10,21 @@ import { persistentStore } from '../platform/stores.js';
 import { createKeyRing, type KeyRing } from './keyRing.js';
 import { createKeyStateStore } from './keyState.js';
 
-/** The resource that attests this device's keys, or null when the store would not keep them. */
-export async function deviceResourceOf(ring: KeyRing, wallet: string): Promise<string | null> {
+export interface PreparedDevice {
+  fingerprint: string;
+  /** The sign-in resource that attests these keys; null when the store does not keep them. */
+  resource: string | null;
+}
+
+/** This device's keys for `wallet`, made when missing, and the resource that attests them. */
+export async function prepareDevice(ring: KeyRing, wallet: unknown): Promise<PreparedDevice> {
   const device = await ring.loadDevice(wallet);
-  return device.kept ? deviceResource(device.fingerprint) : null;
+  return { fingerprint: device.fingerprint, resource: device.kept ? deviceResource(device.fingerprint) : null };
 }
 
 let ring: KeyRing | null = null;
 
-export function browserDeviceResource(wallet: string): Promise<string | null> {
+export async function browserDeviceResource(wallet: string): Promise<string | null> {
   ring ??= createKeyRing(createKeyStateStore(persistentStore, createDeviceKeyStore()), Date.now);
-  return deviceResourceOf(ring, wallet);
+  return (await prepareDevice(ring, wallet)).resource;
 }

@@ -8,7 +8,6 @@ import { createDeviceKeyStore } from '../platform/deviceKeyStore.js';
 import { openObjectDatabase, type ObjectDatabase } from '../platform/objectDatabase.js';
 import { persistentStore, type TextStore } from '../platform/stores.js';
 import { getApp, getDatabase, onValue, ref } from '../platform/realtime/index.js';
-import { deviceResource } from '../../shared/signInMessage.js';
 import { backendCall, type BackendCall, type JsonRecord } from '../shell/backendCall.js';
 import { readLocation, sameOriginRuleBase } from '../shell/origins.js';
 import { deploymentOf } from '../shell/settings.js';
@@ -18,6 +17,7 @@ import { resolveDelivery } from './delivery.js';
 import { isDue, sortMessages, type PlainRow } from './dueRule.js';
 import { CodedError } from './codedError.js';
 import { createEnvelope, type Payload, type SealedEnvelope, type SealOptions } from './envelope.js';
+import { prepareDevice, type PreparedDevice } from './deviceIdentity.js';
 import { createKeyRing, type Bundle, type BundleOptions } from './keyRing.js';
 import { createTrustBook, type PeerTrust, type TrustEvent, type TrustState } from './peerTrust.js';
 import { createStockWatch, type Listen } from './stockWatch.js';
@@ -33,11 +33,7 @@ import { encodeBytes, photoBlob } from './transfer/photoBytes.js';
 /** A claimed prekey whose bundle passed this device's checks, with what they found. */
 export type CheckedPrekey = ClaimedPrekey & { trust: TrustState };
 
-export interface PreparedDevice {
-  fingerprint: string;
-  /** The sign-in resource that attests these keys; null when the store does not keep them. */
-  resource: string | null;
-}
+export type { PreparedDevice };
 
 export interface KolvE2EEApi {
   publish(wallet: unknown): Promise<string>;
@@ -130,10 +126,7 @@ export function createKolvE2EE(deps: E2eeDeps): KolvE2EEApi {
       stock.watch(wallet);
       return pub;
     },
-    async prepareDevice(wallet) {
-      const device = await keyRing.loadDevice(wallet);
-      return { fingerprint: device.fingerprint, resource: device.kept ? deviceResource(device.fingerprint) : null };
-    },
+    prepareDevice: (wallet) => prepareDevice(keyRing, wallet),
     ensureBundle: keyRing.ensureBundle,
     sealMessage: envelope.sealMessage,
     openMessage: envelope.openMessage,

@@ -55,7 +55,7 @@ async function member(wallet: string): Promise<Member> {
 }
 
 const envelope = (from: string, to: string) => ({
-  v: 2, kind: 'text', id: randomId(), from, to, seq: 1, sentAt: 1, ephPub: 'AAAA', fromPub: 'AAAA', prekeyId: randomId(), keyIv: 'AAAA', wrappedKey: 'AAAA', iv: 'AAAA', ct: 'AAAA',
+  v: 2, kind: 'text', id: randomId(), from, to, seq: 1, sentAt: Date.now(), ephPub: 'AAAA', fromPub: 'AAAA', prekeyId: randomId(), keyIv: 'AAAA', wrappedKey: 'AAAA', iv: 'AAAA', ct: 'AAAA',
 });
 
 beforeAll(async () => {

@@ -87,11 +87,12 @@ describe('a right lost on an open socket', () => {
     expect((await again.request({ t: 'auth', tok: ended.idToken }))['e']).toBe('invalid_token');
   });
 
-  it('drops the private listens of one wallet when its socket signs in as another', async () => {
+  it.each(['signs in as another wallet', 'signs out'] as const)('drops the private listens of a wallet when its socket %s', async (how) => {
     const s = await server();
     const sock = await raw(s, ME);
     expect((await sock.request({ t: 'l', p: `privateIndex/${ME}` }))['t']).toBe('s');
-    expect((await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken }))['e']).toBeUndefined();
+    const switched = how === 'signs out' ? await sock.request({ t: 'unauth' }) : await sock.request({ t: 'auth', tok: (await session(s, PEER)).idToken });
+    expect(switched['e']).toBeUndefined();
     await s.realtime.admin.set(`privateIndex/${ME}/${ADMIN}`, { lastText: 'Photo', lastAt: 5 });
     await new Promise((r) => setTimeout(r, 200));
     expect(sock.frames.some((f) => f['t'] === 'c' && f['p'] === `privateIndex/${ME}`)).toBe(true);
@@ -108,6 +109,46 @@ describe('a right lost on an open socket', () => {
     await sock.closed;
     await new Promise((r) => setTimeout(r, 200));
     expect(await count(s, 'messages/general')).toBe(0);
+  });
+});
+
+describe('every branch at the door', () => {
+  const thread = [ME, PEER].sort().join('_');
+  const branches = [
+    `status/wallet_${ME}`,
+    `walletRegistry/${ME}`,
+    `messages/general/${createPushKeys()(Date.now())}`,
+    'settings/pinned/general',
+    `muted/wallet_${ME}`,
+    `banned/wallet_${ME}`,
+    `privateIndex/${ME}/${PEER}`,
+    `privateInbox/${thread}/messages/${'a'.repeat(32)}`,
+    `photoMailbox/${ME}/p1`,
+    `prekeyStock/${ME}`,
+    `privateSignal/${PEER}/${ME}`,
+  ];
+  const deepText = (levels: number): string => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+  it.each(branches)('refuses a value 5,000 levels deep, a __proto__ key and a constructor key at %s', async (path) => {
+    const s = await server();
+    const sock = await raw(s, ME);
+    const answers: string[] = [];
+    for (const [i, v] of [deepText(5000), '{"__proto__":{"polluted":1}}', '{"x":{"constructor":{"prototype":{"polluted":1}}}}'].entries()) {
+      const r = 900 + i;
+      const answered = new Promise<Record<string, unknown>>((resolve) => {
+        sock.ws.on('message', (d) => {
+          const f = JSON.parse(String(d)) as Record<string, unknown>;
+          if (f['r'] === r) resolve(f);
+        });
+      });
+      sock.send(`{"t":"w","r":${r},"p":"${path}","v":${v}}`);
+      answers.push(String((await answered)['e']));
+    }
+    expect(answers).toEqual(['invalid_value', 'invalid_value', 'invalid_value']);
+    expect((Object.prototype as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(await s.realtime.admin.get(path)).toBeNull();
+    // The socket and the server go on.
+    expect((await sock.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
   });
 });
 
@@ -141,7 +182,7 @@ describe('paths that climb or hide', () => {
 // minute by dropping them, past the limit of 30 that `push` is held to.
 // Expected: a hook that adds channel messages takes from the uid's channel budget (at
 // registration, or is refused at run time beyond it), so at most 30 land per minute.
-describe.skip('channel messages through disconnect hooks', () => {
+describe('channel messages through disconnect hooks', () => {
   it('holds messages posted by disconnect hooks to the same 30 a minute', async () => {
     const s = await server();
     const keys = createPushKeys();

@@ -52,6 +52,8 @@ describe('tokens replayed', () => {
     for (const token of [member.idToken, `${member.customToken}x`, 'eyJhbGciOiJub25lIn0.eyJ1aWQiOiIweDAwIn0.']) {
       expect((await post(s, '/rtdb/auth/signIn', { token })).status).toBe(401);
     }
+    // A custom token is no bearer, on any route.
+    expect((await everyBearerCall(s, member.customToken)).filter((a) => !a.endsWith(': 401 unauthorized'))).toEqual([]);
     const sock = await rawSocket(s.url, { idToken: member.idToken });
     cleanups.push(() => sock.close());
 

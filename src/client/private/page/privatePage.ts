@@ -49,7 +49,7 @@ import {
   withRow,
 } from './conversation.js';
 import { markWalletPresence } from './presence.js';
-import { runPrivateStart, SIGN_IN_PAGE, type Navigation } from './privateStart.js';
+import { pageWallet, runPrivateStart, SIGN_IN_PAGE, type Navigation } from './privateStart.js';
 import { createPrivateScreen, type StickerPainter, type TrustView } from './privateScreen.js';
 import type { PeerTrust } from '../peerTrust.js';
 import { shotContent, type PrivateShot } from './shot.js';
@@ -144,13 +144,7 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   const stickerList = (): readonly Sticker[] => stickers()?.list ?? STICKERS;
 
   // The signed-in user, fixed for the page's life.
-  const wallet = (() => {
-    try {
-      return String(deps.gate.savedWallet() ?? '').trim().toLowerCase();
-    } catch {
-      return '';
-    }
-  })();
+  const wallet = pageWallet(deps.gate);
   const me = walletOf(wallet);
   let myName = names.displayName(me) || `Node_${wallet.slice(-4)}`;
   const role = names.roleOf(me);

@@ -7,6 +7,7 @@ import { h, svg } from '../../chat/dom.js';
 import { isValidTime } from '../../chat/dayLabel.js';
 import { ICONS } from '../../chat/icons.js';
 import type { Sticker } from '../../chat/stickers.js';
+import { safetyCodeGroups } from '../attestation.js';
 import type { PlainRow } from '../dueRule.js';
 import { badgeText, initialOf, type Contact, type ContactRow } from './contacts.js';
 import { bodyKindOf, isOwnRow } from './conversation.js';
@@ -314,7 +315,7 @@ export function createPrivateScreen(root: HTMLElement, options: { handlers: Scre
     headTrust.textContent = view.label;
     headTrust.dataset['state'] = view.state;
     trustNotice.textContent = view.notice ?? '';
-    const groups = view.code ? (view.code.match(/.{1,5}/g) ?? []) : [];
+    const groups = view.code ? safetyCodeGroups(view.code) : [];
     trustCode.replaceChildren(
       ...(groups.length > 0 ? groups.map((g) => h('span', { class: 'code-group', text: g })) : [h('span', { text: TEXT.safetyCodeMissing })]),
       h('p', { class: 'trust-help', text: view.code ? TEXT.safetyCodeHelp : '' }),

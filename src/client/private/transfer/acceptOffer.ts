@@ -5,6 +5,7 @@
  * it is kept.
  */
 import { bytesToB64 } from '../../../shared/base64.js';
+import { concat } from '../webCrypto.js';
 import { candidateIntake, publishCandidates } from './candidates.js';
 import { ACK_GRACE_MS, EVENT_DIRECT_TEXT, EVENT_PHOTO_SYNC, RECEIVE_MS } from './constants.js';
 import { closeQuietly, type SignalContext } from './directSend.js';
@@ -24,16 +25,6 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-function join(pieces: readonly Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** Answers the node `privateSignal/<me>/<sender>`; the result closes this side. */
 export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sender: string): () => void {
   const node = signalNode(me, sender);
@@ -50,18 +41,24 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
   let offered = false;
   let closed = false;
 
-  const close = (): void => {
+  /** Ends the connection; the node stays until its sender or the timer removes it. */
+  const hangUp = (): void => {
     if (closed) return;
     closed = true;
-    ctx.timers.clearTimeout(timer);
     for (const off of offs.splice(0)) off();
     closeQuietly(channel);
     closeQuietly(pc);
   };
+  /** The node is gone (or going): nothing is left to clean up later. */
+  const close = (): void => {
+    ctx.timers.clearTimeout(timer);
+    hangUp();
+  };
   const removeNode = (): void => {
     db.remove(node).catch((err) => ctx.log('Signal cleanup failed:', err));
   };
-  // A sender that never finishes must not hold this side open, nor its node in place.
+  // A sender that never finishes, or hangs up and leaves its node, must not hold
+  // this side open nor its node in place: the node is what keeps its answering slot.
   const timer = ctx.timers.setTimeout(() => {
     close();
     removeNode();
@@ -109,7 +106,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
 
     const refuse = (reason: string): void => {
       ctx.log('Direct channel closed:', reason);
-      close();
+      hangUp();
     };
     const acknowledge = (ack: { ok: 1; id?: string }): void => {
       try {
@@ -126,7 +123,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
       }, ACK_GRACE_MS);
     };
 
-    ch.onclose = () => close();
+    ch.onclose = () => hangUp();
     ch.onmessage = (event) => {
       if (closed || finishing) return;
       const data = event.data;
@@ -154,7 +151,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           if (total !== header.len) return refuse('short_photo');
           finishing = true;
           const h = header;
-          const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(join(pieces, total)) };
+          const box = { id: h.id, from: h.from, to: me, iv: h.iv, fromPub: h.fromPub, toPub: h.toPub, ct: bytesToB64(concat(...pieces)) };
           pieces.length = 0;
           const keep = async (): Promise<void> => {
             // Ids are the key of the store: one sender must not overwrite another's photo.
@@ -166,7 +163,7 @@ export function acceptOffer(ctx: ReceiveContext, db: SignalDb, me: string, sende
           };
           keep().catch((err) => {
             ctx.log('Direct photo not kept:', err);
-            close();
+            hangUp();
           });
           return;
         }

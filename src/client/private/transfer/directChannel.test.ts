@@ -62,10 +62,10 @@ function side(): Side {
 }
 
 /** A sender that says whatever it likes once the channel is open. */
-function rawSender(frames: Array<string | Uint8Array>, from = A, to = B): Promise<unknown> {
+function rawSender(frames: Array<string | Uint8Array>, from = A, to = B, through: SignalDb = db): Promise<unknown> {
   const ctx: SignalContext = { createPeer: (c) => rtc.create(c), ice: () => ({ iceServers: [] }), now: () => 1, log, timers };
   return runDirectSend(ctx, {
-    db,
+    db: through,
     me: from,
     peer: to,
     label: 'kolv-photo',
@@ -361,6 +361,30 @@ describe('signalling from a hostile member', () => {
     clock = 60_000;
     await attempt(A);
     expect(rtc.peers).toHaveLength(ANSWERS_PER_MINUTE + 2);
+  });
+
+  it.each([
+    { name: 'sent junk', frames: ['not json'] },
+    { name: 'hung up without a frame', frames: [], hangUp: true },
+  ])('removes the node of a sender that $name and left the node behind, so it holds no answering slot', async ({ frames, hangUp }) => {
+    const b = side();
+    b.t.watchSignal(db, B);
+    // A sender that never cleans up after itself.
+    const keepsNodes: SignalDb = { ...db, remove: () => Promise.resolve() };
+    void rawSender(frames, A, B, keepsNodes);
+    await settle();
+    if (hangUp) recipientPeer()!.channels[0]!.close();
+    timers.advance(WINDOW);
+    await settle();
+    expect(recipientPeer()?.closed).toBe(true);
+    expect(db.read(signalNode(B, A))).not.toBeNull();
+    timers.advance(RECEIVE_MS);
+    await settle();
+    expect(db.read(signalNode(B, A))).toBeNull();
+    expect(rtc.peers).toHaveLength(2);
+    await db.set(signalNode(B, A), offerBy(A));
+    await settle();
+    expect(rtc.peers).toHaveLength(3);
   });
 
   it('closes and removes a node whose sender never finishes, then answers that sender afresh', async () => {

@@ -7,7 +7,7 @@ import { mnemonicToAccount } from 'viem/accounts';
 import { startServer, type RunningServer } from '../../app.js';
 import { kolvTokenAbi } from '../../chain/contractArtifacts.js';
 import { readDevChainRecord } from '../../chain/devChainRecord.js';
-import { silentLogger } from '../../log.js';
+import { silentLogger, type Logger } from '../../log.js';
 import { loadSettings } from '../../settings.js';
 import { DEV_MNEMONIC } from '../../../shared/devAccounts.js';
 import { customTokenFor } from '../../../../e2e/fixtures/chatSignIn.js';
@@ -30,12 +30,12 @@ const freePort = (): Promise<number> =>
     });
   });
 
-export async function startHostileServer(env: Record<string, string> = {}): Promise<HostileServer> {
+export async function startHostileServer(env: Record<string, string> = {}, log: Logger = silentLogger): Promise<HostileServer> {
   const clientDir = mkdtempSync(join(tmpdir(), 'corvela-hostile-client-'));
   for (const page of ['index', 'chat', 'private', 'login', 'app-login']) writeFileSync(join(clientDir, `${page}.html`), `<title>${page}</title>`);
   const dataDir = mkdtempSync(join(tmpdir(), 'corvela-hostile-'));
   const settings = loadSettings('dev', { CORVELA_PORT: String(await freePort()), CORVELA_DATA_DIR: dataDir, ...env });
-  const server = await startServer(settings, { log: silentLogger, clientDir });
+  const server = await startServer(settings, { log, clientDir });
   return {
     ...server,
     dataDir,
