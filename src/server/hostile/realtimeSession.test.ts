@@ -174,23 +174,17 @@ describe('paths that climb or hide', () => {
   });
 });
 
-// FAULT (got through): disconnect hooks bypass the per-uid channel message limit.
-// `Connection.disconnectHook` (src/server/realtime/socket.ts) checks an `od` set/merge with
-// `checkOnly` and the write budget only; `runHooks` later writes each hook through
-// `engine.write` with no `channelMessages` take. One connection may hold 100 hooks, so a member
-// who opens a few sockets and registers message hooks posts hundreds of channel messages a
-// minute by dropping them, past the limit of 30 that `push` is held to.
-// Expected: a hook that adds channel messages takes from the uid's channel budget (at
-// registration, or is refused at run time beyond it), so at most 30 land per minute.
+// Disconnect hooks that post to the channel once took nothing from the uid's message budget.
 describe('channel messages through disconnect hooks', () => {
   it('holds messages posted by disconnect hooks to the same 30 a minute', async () => {
     const s = await server();
     const keys = createPushKeys();
     for (let round = 0; round < 2; round++) {
       const sock = await raw(s, ME);
-      for (let i = 0; i < 40; i++) {
-        await sock.request({ t: 'od', p: `messages/general/${keys(Date.now())}`, o: 's', v: message(ME, `hook ${round}.${i}`) });
-      }
+      // Sent without waiting: refusals past the budget close the socket before every answer comes.
+      for (let i = 0; i < 40; i++) sock.send({ t: 'od', r: i + 1, p: `messages/general/${keys(Date.now())}`, o: 's', v: message(ME, `hook ${round}.${i}`) });
+      await until(() => sock.frames.filter((f) => f['t'] === 'a').length >= 20 || sock.ws.readyState !== 1, 'answers to the hooks');
+      await new Promise((r) => setTimeout(r, 100));
       sock.close();
     }
     await until(async () => s.realtime.connections() === 0, 'the sockets to end');
