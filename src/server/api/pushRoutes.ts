@@ -35,15 +35,15 @@ export interface PushLimits {
 
 /**
  * A person sends a few messages a minute; a script that alerts one wallet all
- * day is stopped. Devices fold alerts by sender, so more than a few a minute
- * from one contact show nothing new.
+ * day is stopped. Devices fold alerts by sender, so a contact's alerts beyond
+ * 20 a minute would show nothing new.
  */
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   windowMs: 60_000,
   registerPerWallet: 30,
   configPerWallet: 60,
   notifyPerSender: 30,
-  notifyPerPair: 10,
+  notifyPerPair: 20,
   notifySelfPerWallet: 5,
 };
 
