@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
   const chainStartMs = performance.now() - chainStarted;
 
   const realtime: RealtimeService = await startRealtime(base);
-  const ctx: ApiContext = { ...base, realtime };
+  const ctx: ApiContext = { ...base, realtime, chain };
   // Every request comes from one loopback address: lift the abuse limits.
   await registerSessionRoutes(ctx, chain, { limits: { ...DEFAULT_SESSION_LIMITS, noncePerClient: 1e9, verifyPerClient: 1e9, verifyPerWallet: 1e9 } });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -61,13 +61,13 @@ export async function startServer(settings: Settings, options: ServerOptions = {
     closers.push(() => running.close());
     const chain = await startChain(settings, log);
     closers.push(() => chain.close());
-    const api: ApiContext = { ...base, realtime };
+    const api: ApiContext = { ...base, realtime, chain };
     const stopAccessWatch = startAccessWatch(api, chain, running);
     closers.push(async () => stopAccessWatch());
     await registerSessionRoutes(api, chain);
     await registerPrivateRoutes(api);
     await registerTranslateRoutes(api);
-    await registerPushRoutes(api, chain, options.push);
+    await registerPushRoutes(api, options.push);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith('/api/')) return reply.status(404).send({ error: 'not_found' });

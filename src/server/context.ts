@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ChainService } from './chain/service.js';
 import type { Settings } from './settings.js';
 import type { Logger } from './log.js';
 
@@ -65,4 +66,6 @@ export interface BaseContext {
 /** What the HTTP routes under /api/ are given. */
 export interface ApiContext extends BaseContext {
   realtime: RealtimeService;
+  /** Holdings, which every call with a bearer checks again. */
+  chain: ChainService;
 }

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { walletOf } from '../../shared/wallet.js';
-import { InvalidTokenError, type RealtimeService, type TokenService } from '../context.js';
+import { InvalidTokenError, type ApiContext, type RealtimeService, type TokenService } from '../context.js';
 import { silentLogger, type Logger } from '../log.js';
 import { ApiError } from './apiError.js';
-import { refuseBanned } from './sessionAccess.js';
+import type { RateLimiter } from './rateLimit.js';
+import { checkAccess, refuseBanned } from './sessionAccess.js';
 
 const BEARER = /^Bearer\s+(\S+)$/i;
 
@@ -48,5 +49,24 @@ export async function walletFromBearer(request: FastifyRequest, realtime: Pick<R
 export async function requireWallet(request: FastifyRequest, realtime: Pick<RealtimeService, 'tokens' | 'admin'>, log: Logger = silentLogger): Promise<string> {
   const wallet = await walletFromBearer(request, realtime, log);
   if (!wallet) throw new ApiError(401, 'unauthorized');
+  return wallet;
+}
+
+/**
+ * The caller's wallet, admitted on every call as at sign-in: a session that
+ * stands, no ban, and (admins aside) the minimum holding, so a ban or a sale
+ * ends every bearer route at once rather than when the ID token runs out.
+ * `limit` is counted before the chain is asked, so a flood costs no node reads.
+ * While the node cannot be read, a current bearer stands: its session was
+ * admitted when the token was issued, and renewal applies its own grace.
+ */
+export async function admitBearer(request: FastifyRequest, ctx: ApiContext, limit?: RateLimiter): Promise<string> {
+  const wallet = await requireWallet(request, ctx.realtime, ctx.log);
+  if (limit && !limit.allow(wallet)) throw new ApiError(429, 'rate_limited');
+  try {
+    await checkAccess(ctx, ctx.chain, wallet);
+  } catch (err) {
+    if (!(err instanceof ApiError && err.code === 'balance_unavailable')) throw err;
+  }
   return wallet;
 }

@@ -3,7 +3,7 @@ import { walletOf } from '../../shared/wallet.js';
 import type { ApiContext } from '../context.js';
 import type { PrivateKeyStore } from '../store/privateKeyStore.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { WALLET_PATTERN } from './privateShapes.js';
 import { createRateLimiter } from './rateLimit.js';
 
@@ -29,12 +29,11 @@ export function registerIdentityRoutes(ctx: ApiContext, keys: PrivateKeyStore): 
     '/api/wallet-identity',
     {
       schema: { body: identityBody },
-      preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime, ctx.log)),
+      preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limiter)),
     },
     async (request) => {
       const caller = callers.get(request);
       if (!caller) throw new ApiError(401, 'unauthorized');
-      if (!limiter.allow(caller)) throw new ApiError(429, 'rate_limited');
       const wallet = walletOf(request.body.wallet);
       const found = keys.identity(wallet);
       if (!found) throw new ApiError(404, 'no_identity');

@@ -11,6 +11,7 @@ import { loadSettings } from '../settings.js';
 import { installErrorHandling } from './apiError.js';
 import { rowPath } from './privateOps.js';
 import { registerPrivateRoutes } from './privateRoutes.js';
+import { fakeChain } from './testing/privateHarness.js';
 
 const HOUR = 3_600_000;
 const dirs: string[] = [];
@@ -29,7 +30,7 @@ async function realRelay() {
   const clock = { now: Date.UTC(2026, 0, 1) };
   const base = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log: silentLogger, now: () => clock.now };
   const realtime: RunningRealtime = await startRealtime(base);
-  const routes = await registerPrivateRoutes({ ...base, realtime });
+  const routes = await registerPrivateRoutes({ ...base, realtime, chain: fakeChain() });
   await app.ready();
   closers.push(() => realtime.close(), () => app.close());
   const post = async (path: string, body: unknown, wallet: string) => {

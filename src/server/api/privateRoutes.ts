@@ -8,7 +8,7 @@ import { createBundleLookup } from '../store/privateBundles.js';
 import { createPrivateKeyStore } from '../store/privateKeyStore.js';
 import { createPrivateRelayLedger } from '../store/privateRelayLedger.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { removeDueRows, runPrivateCleanup, type CleanupDeps } from './privateCleanup.js';
 import { createPrivateOps, type PrivateBody } from './privateOps.js';
 import { PRIVATE_BODY_LIMIT, privateBody, privateQuery } from './privateShapes.js';
@@ -66,11 +66,7 @@ export async function registerPrivateRoutes(ctx: ApiContext): Promise<PrivateRou
       bodyLimit: PRIVATE_BODY_LIMIT,
       schema: { body: privateBody, querystring: privateQuery },
       // Before validation, so a caller without a session learns only that, and junk counts too.
-      preValidation: async (request) => {
-        const wallet = await requireWallet(request, ctx.realtime, ctx.log);
-        if (!callLimiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
-        callers.set(request, wallet);
-      },
+      preValidation: async (request) => void callers.set(request, await admitBearer(request, ctx, callLimiter)),
     },
     async (request: FastifyRequest<{ Body: PrivateBody; Querystring: { op: Op } }>) => {
       const caller = callers.get(request);

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { recordingLogger } from '../log.js';
 import { loadSettings, SettingError } from '../settings.js';
@@ -11,17 +10,13 @@ import { installErrorHandling } from './apiError.js';
 import { loadVapidKeys } from './pushKeys.js';
 import { DEFAULT_PUSH_LIMITS, registerPushRoutes } from './pushRoutes.js';
 import type { AlertData, NativePushSender } from './pushSender.js';
-import { fakeRealtime } from './testing/privateHarness.js';
+import { fakeChain, fakeRealtime } from './testing/privateHarness.js';
 
 const A = '0x' + 'a'.repeat(40);
 const B = '0x' + 'b'.repeat(40);
 const C = '0x' + 'c'.repeat(40);
 
 const balances = new Map<string, bigint>();
-const chain = {
-  configured: true,
-  holding: async (wallet: string) => ({ balance: balances.get(wallet) ?? 10n ** 30n, decimals: 18 }),
-} as unknown as ChainService;
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,8 +31,8 @@ async function harness(limits = DEFAULT_PUSH_LIMITS) {
   installErrorHandling(app, log);
   const sent: Array<{ token: string; data: AlertData }> = [];
   const native: NativePushSender = { send: async (token, data) => (sent.push({ token, data }), 'sent') };
-  const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime() };
-  await registerPushRoutes(ctx, chain, { limits, native });
+  const ctx: ApiContext = { app, settings: loadSettings('dev', { CORVELA_DATA_DIR: dataDir }), log, now: () => 1_700_000_000_000, realtime: fakeRealtime(), chain: fakeChain(balances) };
+  await registerPushRoutes(ctx, { limits, native });
   await app.ready();
   const post = async (url: string, wallet: string, payload: unknown) => {
     const res = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer id:${wallet}` }, payload: payload as Record<string, unknown> });
@@ -47,15 +42,18 @@ async function harness(limits = DEFAULT_PUSH_LIMITS) {
 }
 
 describe('push limits count per wallet', () => {
-  it('stops one sender alerting too often, and anyone alerting one recipient too often', async () => {
-    const h = await harness({ ...DEFAULT_PUSH_LIMITS, notifyPerSender: 3, notifyPerRecipient: 4 });
-    expect(await h.post('/api/register-token', C, { token: 'fcm:' + 'Z'.repeat(60), platform: 'android' })).toBe(200);
+  it('stops one sender alerting one recipient, or anyone, too often, without spending the budget of other senders', async () => {
+    const h = await harness({ ...DEFAULT_PUSH_LIMITS, notifyPerSender: 4, notifyPerPair: 2 });
+    for (const [wallet, letter] of [[B, 'Y'], [C, 'Z']] as const) {
+      expect(await h.post('/api/register-token', wallet, { token: 'fcm:' + letter.repeat(60), platform: 'android' })).toBe(200);
+    }
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push(await h.post('/api/notify', A, { to: C }));
-    expect(statuses).toEqual([200, 200, 200, 429]);
-    // B has its own sender budget, but C's recipient budget has one alert left.
+    for (let i = 0; i < 3; i++) statuses.push(await h.post('/api/notify', A, { to: C }));
+    // The pair's budget is spent; A's own still allows one more alert, to anyone else.
+    statuses.push(await h.post('/api/notify', A, { to: B }), await h.post('/api/notify', A, { to: B }));
+    expect(statuses).toEqual([200, 200, 429, 200, 429]);
+    // What A spent on C is not B's: B still alerts C.
     expect(await h.post('/api/notify', B, { to: C })).toBe(200);
-    expect(await h.post('/api/notify', B, { to: C })).toBe(429);
     expect(h.sent).toHaveLength(4);
     expect(h.sent.every((s) => s.data.peer === A || s.data.peer === B)).toBe(true);
     await h.app.close();

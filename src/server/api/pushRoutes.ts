@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { walletOf } from '../../shared/wallet.js';
-import type { ChainService } from '../chain/service.js';
 import type { ApiContext } from '../context.js';
 import { openDatabase } from '../store/openDatabase.js';
 import { createPushTokenStore, type PushTokenStore } from '../store/pushTokens.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { checkPushEndpoint, type EndpointPolicy } from './pushEndpoint.js';
 import { loadVapidKeys } from './pushKeys.js';
 import {
@@ -26,17 +25,25 @@ export interface PushLimits {
   registerPerWallet: number;
   configPerWallet: number;
   notifyPerSender: number;
-  notifyPerRecipient: number;
+  /**
+   * Alerts from one sender to one recipient. Kept per pair, so others who
+   * flood a wallet never spend the budget of its real contacts.
+   */
+  notifyPerPair: number;
   notifySelfPerWallet: number;
 }
 
-/** A person sends a few messages a minute; a script that alerts one wallet all day is stopped. */
+/**
+ * A person sends a few messages a minute; a script that alerts one wallet all
+ * day is stopped. Devices fold alerts by sender, so a contact's alerts beyond
+ * 20 a minute would show nothing new.
+ */
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   windowMs: 60_000,
   registerPerWallet: 30,
   configPerWallet: 60,
   notifyPerSender: 30,
-  notifyPerRecipient: 60,
+  notifyPerPair: 20,
   notifySelfPerWallet: 5,
 };
 
@@ -68,7 +75,7 @@ const notifyBody = {
 const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 /** /api/register-token, /api/push-config, /api/notify and /api/notify-self. */
-export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, options: PushRouteOptions = {}): Promise<void> {
+export async function registerPushRoutes(ctx: ApiContext, options: PushRouteOptions = {}): Promise<void> {
   const { app, now } = ctx;
   const limits = options.limits ?? DEFAULT_PUSH_LIMITS;
   const policy: EndpointPolicy = { allowLoopback: ctx.settings.mode === 'dev' };
@@ -90,21 +97,12 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
   const registerLimit = limiter(limits.registerPerWallet);
   const configLimit = limiter(limits.configPerWallet);
   const senderLimit = limiter(limits.notifyPerSender);
-  const recipientLimit = limiter(limits.notifyPerRecipient);
+  const pairLimit = limiter(limits.notifyPerPair);
   const selfLimit = limiter(limits.notifySelfPerWallet);
 
   const callers = new WeakMap<FastifyRequest, string>();
-  /**
-   * Every call proves its session and is admitted again as at sign-in: a ban
-   * or a holding below the minimum ends push at once, not at the next sign-in.
-   * Runs before validation so a caller without a session learns only that.
-   */
-  const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => {
-    const wallet = await requireWallet(request, ctx.realtime, ctx.log);
-    if (!limit.allow(wallet)) throw new ApiError(429, 'rate_limited');
-    await checkAccess(ctx, chain, wallet);
-    callers.set(request, wallet);
-  };
+  /** Before validation, so a caller without a session learns only that. */
+  const admitted = (limit: RateLimiter) => async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limit));
   const callerOf = (request: FastifyRequest): string => {
     const wallet = callers.get(request);
     if (!wallet) throw new ApiError(401, 'unauthorized');
@@ -114,7 +112,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
   /** Whether the recipient may still be alerted: the same admission as every call of its own. */
   async function recipientAdmitted(wallet: string): Promise<boolean> {
     try {
-      await checkAccess(ctx, chain, wallet);
+      await checkAccess(ctx, ctx.chain, wallet);
       return true;
     } catch {
       return false;
@@ -171,7 +169,7 @@ export async function registerPushRoutes(ctx: ApiContext, chain: ChainService, o
       const to = walletOf(request.body.to.toLowerCase());
       if (!to) throw new ApiError(400, 'bad_recipient');
       if (to === sender) throw new ApiError(400, 'self');
-      if (!recipientLimit.allow(to)) throw new ApiError(429, 'rate_limited');
+      if (!pairLimit.allow(`${sender}>${to}`)) throw new ApiError(429, 'rate_limited');
       // A wallet banned or below the holding has lost its place here, alerts included.
       if (!(await recipientAdmitted(to))) return { ok: true, sent: 0 };
       return { ok: true, sent: await deliver(to, { peer: sender }) };

@@ -70,7 +70,7 @@ async function startService(chain: ChainService, options: { settings?: Settings;
   installErrorHandling(app, silentLogger);
   const clock = { t: Date.UTC(2025, 0, 1) };
   const rt = fakeRealtime();
-  const ctx: ApiContext = { app, settings, log: silentLogger, now: () => clock.t, realtime: rt.realtime };
+  const ctx: ApiContext = { app, settings, log: silentLogger, now: () => clock.t, realtime: rt.realtime, chain };
   await registerSessionRoutes(ctx, chain, { limits: options.limits ?? { ...DEFAULT_SESSION_LIMITS, noncePerClient: 1e6, verifyPerClient: 1e6, verifyPerWallet: 1e6, mePerClient: 1e6, mePerWallet: 1e6 } });
   await app.ready();
   return { app, clock, rt, settings };

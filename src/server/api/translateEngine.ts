@@ -27,15 +27,54 @@ function baseOf(url: string): string {
 
 const sameLanguage = (detected: string, target: string) => detected.toLowerCase().split(/[-_]/)[0] === target.toLowerCase().split(/[-_]/)[0];
 
+/**
+ * The largest answer taken from the engine. A translation of the longest draft
+ * (1,000 characters), every character escaped in JSON and the text grown in
+ * translation, fits several times over; anything bigger is not our answer.
+ */
+export const ENGINE_ANSWER_MAX_BYTES = 32 * 1024;
+
+class AnswerTooLargeError extends Error {
+  override readonly name = 'AnswerTooLargeError';
+}
+
+/** The body as text, given up (and the connection dropped) as soon as it passes `max` bytes. */
+async function readCapped(response: Response, max: number): Promise<string> {
+  if (Number(response.headers.get('content-length')) > max) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function postJson(doFetch: typeof fetch, url: string, body: unknown, timeoutMs: number): Promise<unknown> {
   const response = await doFetch(url, {
     method: 'POST',
+    // The configured address answers, or nobody: a redirect could send the service anywhere.
+    redirect: 'error',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify(body),
     signal: AbortSignal.timeout(timeoutMs),
   });
-  if (!response.ok) throw new Error(`engine status ${response.status}`);
-  return response.json();
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`engine status ${response.status}`);
+  }
+  return JSON.parse(await readCapped(response, ENGINE_ANSWER_MAX_BYTES)) as unknown;
 }
 
 /**

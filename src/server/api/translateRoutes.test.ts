@@ -5,6 +5,7 @@ import { InvalidTokenError, type ApiContext } from '../context.js';
 import { recordingLogger } from '../log.js';
 import type { Settings } from '../settings.js';
 import { installErrorHandling } from './apiError.js';
+import { fakeChain } from './testing/privateHarness.js';
 import { registerTranslateRoutes, TRANSLATE_PER_MINUTE } from './translateRoutes.js';
 
 const WALLET = '0x' + 'a'.repeat(40);
@@ -29,10 +30,11 @@ async function appWith(translateUrl: string, engineTimeoutMs?: number): Promise<
   };
   const ctx = {
     app,
-    settings: { translateUrl } as Settings,
+    settings: { translateUrl, admins: {}, minKolv: 1 } as Settings,
     log,
     now: Date.now,
     realtime: { tokens, admin: { get: async () => null } as never, close: async () => undefined },
+    chain: fakeChain(),
   } as ApiContext;
   await registerTranslateRoutes(ctx, engineTimeoutMs ? { engineTimeoutMs } : {});
   await app.ready();

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ApiContext } from '../context.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { createRateLimiter } from './rateLimit.js';
 import { translateWithEngine } from './translateEngine.js';
 
@@ -30,9 +30,8 @@ export async function registerTranslateRoutes(ctx: ApiContext, options: { engine
   const limiter = createRateLimiter(TRANSLATE_PER_MINUTE, 60_000, ctx.now);
 
   ctx.app.post('/api/translate', async (request) => {
-    const wallet = await requireWallet(request, ctx.realtime, ctx.log);
+    await admitBearer(request, ctx, limiter);
     const { text, target } = fieldsOf(request);
-    if (!limiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
 
     const outcome = await translateWithEngine(text, target, { url: ctx.settings.translateUrl, timeoutMs });
     if (outcome.ok) return { text: outcome.text };

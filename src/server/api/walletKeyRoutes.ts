@@ -5,7 +5,7 @@ import { prekeySignedText } from '../../shared/sealedEnvelope.js';
 import type { ApiContext } from '../context.js';
 import type { PrivateKeyStore, PublicKeyRef } from '../store/privateKeyStore.js';
 import { ApiError } from './apiError.js';
-import { requireWallet } from './bearer.js';
+import { admitBearer } from './bearer.js';
 import { registerIdentityRoutes } from './identityRoutes.js';
 import { writeStock } from './prekeyStock.js';
 import { HEX32_PATTERN, isP256Spki, PUB_PATTERN } from './privateShapes.js';
@@ -67,13 +67,12 @@ export function registerWalletKeyRoutes(ctx: ApiContext, keys: PrivateKeyStore):
   const callers = new WeakMap<FastifyRequest, string>();
   const options = {
     schema: { body: walletKeyBody },
-    // Before validation, so a caller without a session learns only that.
-    preValidation: async (request: FastifyRequest) => void callers.set(request, await requireWallet(request, ctx.realtime, ctx.log)),
+    // Before validation, so a caller without a session learns only that, and junk counts too.
+    preValidation: async (request: FastifyRequest) => void callers.set(request, await admitBearer(request, ctx, limiter)),
   };
   ctx.app.post<{ Body: WalletKeyBody }>('/api/wallet-key', options, async (request) => {
     const wallet = callers.get(request);
     if (!wallet) throw new ApiError(401, 'unauthorized');
-    if (!limiter.allow(wallet)) throw new ApiError(429, 'rate_limited');
     const { pub, signPub, prekeys = [], lastResort } = request.body;
     const refs = [...prekeys, ...(lastResort ? [lastResort] : [])];
     const all = [pub, ...refs.map((p) => p.pub), ...(signPub ? [signPub] : [])];

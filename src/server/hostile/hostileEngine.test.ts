@@ -55,7 +55,7 @@ describe('a hostile translation engine', () => {
 // loopback path standing in for an internal one) whose JSON the member then reads. Expected: no
 // redirects (`redirect: 'error'`), an answer capped to a few times the largest draft (1,000
 // characters), anything else 502 `translate_failed`.
-describe.skip('a hostile translation engine, size and redirects', () => {
+describe('a hostile translation engine, size and redirects', () => {
   it('refuses a translation of 5 MB', async () => {
     answer = (req, res) => (req.url === '/translate' ? json(res, { translatedText: 'x'.repeat(5_000_000) }) : json(res, []));
     const got = await translate();

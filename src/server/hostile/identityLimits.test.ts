@@ -49,7 +49,7 @@ describe('sessions minted by one wallet', () => {
 // ask whether the caller relayed anything to the recipient. Expected: the recipient's budget is
 // kept per sender (or a sender's share of it is capped), so a flood from others never refuses a
 // contact that has just relayed a message.
-describe.skip('alerts to one wallet', () => {
+describe('alerts to one wallet', () => {
   it('still alerts the recipient for a real contact while two others flood it', async () => {
     const victim = (await signIn(server, 2)).wallet;
     const flooders = await Promise.all([signIn(server, 4), signIn(server, 5)]);

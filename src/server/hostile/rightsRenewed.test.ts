@@ -122,7 +122,7 @@ describe('a holding moved away', () => {
 // re-check to find). The push routes run `checkAccess` on each call; these do not.
 // Expected: each bearer call runs the sign-in admission (ban and holding, with the 30 s cache) and
 // answers 403 `balance`.
-describe.skip('a holding moved away, on the other bearer routes', () => {
+describe('a holding moved away, on the other bearer routes', () => {
   it('refuses every bearer call once the holding is below the minimum', { timeout: 90_000 }, async () => {
     const s = await server();
     const member = await signIn(s, 5);

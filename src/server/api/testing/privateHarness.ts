@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ChainService } from '../../chain/service.js';
 import { InvalidTokenError, type ApiContext, type RealtimeService } from '../../context.js';
 import { recordingLogger } from '../../log.js';
 import { loadSettings } from '../../settings.js';
@@ -60,6 +61,14 @@ export function fakeRealtime(): FakeRealtime {
   return self;
 }
 
+/** A chain on which every wallet holds plenty, unless `balances` says otherwise (base units, 18 decimals). */
+export function fakeChain(balances: ReadonlyMap<string, bigint> = new Map()): ChainService {
+  return {
+    configured: true,
+    holding: async (wallet: string) => ({ balance: balances.get(wallet) ?? 10n ** 30n, decimals: 18 }),
+  } as unknown as ChainService;
+}
+
 export interface PrivateHarness {
   app: FastifyInstance;
   realtime: FakeRealtime;
@@ -84,6 +93,7 @@ export async function privateHarness(): Promise<PrivateHarness> {
     log,
     now: () => clock.now,
     realtime,
+    chain: fakeChain(),
   };
   await registerPrivateRoutes(ctx);
   await app.ready();
