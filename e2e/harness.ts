@@ -70,3 +70,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.webrtcLoopback) args.push('--disable-features=WebRtcHideLocalIpsWithMdns', '--allow-loopback-in-peer-connection');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
+
+/** Polls `check` until it holds; fails naming `what` after `ms`. */
+export async function waitFor(check: () => Promise<boolean> | boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}

@@ -9,7 +9,7 @@ import { loadSettings } from '../src/server/settings.js';
 import { DEV_WALLETS } from '../src/shared/devAccounts.js';
 import { customTokenFor, memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { decryptPush, startPushService, type PushServiceFixture, type TestSubscription } from './fixtures/pushService.js';
-import { freePort, launchBrowser } from './harness.js';
+import { freePort, launchBrowser, waitFor } from './harness.js';
 
 /**
  * Bob's chat page registers for push the way a browser does. The browser's own
@@ -54,15 +54,6 @@ function fakePushManager([endpoint, p256dh, auth]: readonly [string, string, str
     current = subscription as unknown as PushSubscription;
     return current;
   };
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import { builtClientDir } from '../src/server/paths.js';
 import { silentLogger } from '../src/server/log.js';
 import { loadSettings } from '../src/server/settings.js';
 import { CACHE_NAME } from '../src/client/shell/serviceWorkerRules.js';
-import { freePort, launchBrowser } from './harness.js';
+import { freePort, launchBrowser, waitFor } from './harness.js';
 import { signInMember } from './fixtures/chatSignIn.js';
 
 /**
@@ -28,15 +28,6 @@ let clientDir: string;
 let dataDir: string;
 let url: string;
 let registrationId = '';
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const cacheUrls = () =>
   page.evaluate(async (name) => {

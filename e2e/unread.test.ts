@@ -9,7 +9,7 @@ import { memoryStorage, tolerantStore } from '../src/client/platform/stores.js';
 import { createBackendCall } from '../src/client/shell/backendCall.js';
 import { DEV_WALLETS } from '../src/shared/devAccounts.js';
 import { memberContext, signInMember } from './fixtures/chatSignIn.js';
-import { launchBrowser, startTestServer, type TestServer } from './harness.js';
+import { launchBrowser, startTestServer, waitFor, type TestServer } from './harness.js';
 
 /**
  * Bob (account 5) has two chat pages open in Chromium; Alice (account 4)
@@ -44,15 +44,6 @@ function countTones(): void {
       return oscillator;
     }
   };
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const badges = (page: Page) =>

@@ -15,7 +15,7 @@ import { senderLabel, shownPerson, shownRole } from './roles.js';
 import { createSender, isSendKey } from './sender.js';
 import type { ShotMode } from './shotMode.js';
 import { shotScene } from './shotMode.js';
-import { runStartSequence, SIGN_IN_PAGE, type Navigation, type SignInForChat } from './startSequence.js';
+import { runStartSequence, SIGN_IN_PAGE, START_TEXTS, type Navigation, type SignInForChat } from './startSequence.js';
 import type { Sticker } from './stickers.js';
 import { isLangId, LANGS, type LangId } from './translate.js';
 import { PRIVATE_PAGE } from './goToPrivate.js';
@@ -374,9 +374,11 @@ export function startChatPage(deps: ChatPageDeps) {
     const current = await runStartSequence(startDeps);
     if (!current || tornDown) return;
     // A refused renewal (ban, sold holding): check again as at start, which leaves when it fails.
-    watchRenewal(deps.auth(), () => {
-      if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
-    });
+    offs.push(
+      watchRenewal(deps.auth(), () => {
+        if (!tornDown) void runStartSequence(startDeps).then((again) => void (again || tornDown || teardown()));
+      }),
+    );
     showChat(current);
     try {
       await startRunning(current);
@@ -385,7 +387,7 @@ export function startChatPage(deps: ChatPageDeps) {
       if (tornDown) return;
       teardown();
       deps.effects.log('Sign-in failed:', err);
-      deps.effects.alert('Sign-in failed. Please reload and try again.');
+      deps.effects.alert(START_TEXTS.signInFailed);
       deps.nav.assign(SIGN_IN_PAGE);
     }
   }

@@ -3,6 +3,7 @@ import { loadedDatabaseAuth } from '../platform/auth.js';
 import { registerModule } from '../platform/modules.js';
 import { persistentStore } from '../platform/stores.js';
 import { backendCall } from '../shell/backendCall.js';
+import { isPrivatePath } from '../shell/iosEnvironment.js';
 import { readLocation, translateEndpoint } from '../shell/origins.js';
 import { initSettings } from '../shell/settings.js';
 import { CONFIRM_TEXT, createTranslator, ERRORS } from './translate.js';
@@ -48,7 +49,7 @@ export const KolvTranslate = registerModule('KolvTranslate', {
 
 /** The private page may draw its composer after load: watch until it exists there. */
 function bindWhenReady(): void {
-  if (tryBind() || !/\/private(\.html)?$/i.test(globalThis.location?.pathname ?? '')) return;
+  if (tryBind() || !isPrivatePath(globalThis.location?.pathname ?? '')) return;
   const observer = new MutationObserver(() => {
     if (tryBind()) observer.disconnect();
   });

@@ -97,6 +97,7 @@ describe('chat start sequence', () => {
   it.each([
     ['needs a fresh signature', { needsSign: true, reason: 'expired' }, false],
     ['no push module', undefined, true],
+    ["another wallet's session", { uid: hex('b') }, false],
   ])('%s: replaces itself with the sign-in page without a check', async (_n, session, noPush) => {
     const r = run({ session, noPush });
     expect(await r.result).toBeNull();

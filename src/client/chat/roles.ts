@@ -45,10 +45,11 @@ export function addressOf(record: SpeakerFields): string {
 /**
  * The name shown over a message: for a wallet sender the name computed now
  * (so an admin always shows their current name), else the stored name.
+ * The address is found as for the role, so a badge never sits over a claimed name.
  */
 export function senderLabel(message: SpeakerFields, names: Pick<KolvNamesApi, 'displayName'>): string {
-  const id = message.wallet || message.userId;
-  if (typeof id === 'string' && ANY_CASE_ADDRESS.test(id)) return names.displayName(id);
+  const address = addressOf(message);
+  if (address) return names.displayName(address);
   return typeof message.username === 'string' ? message.username : '';
 }
 
@@ -64,7 +65,5 @@ export function shownRole(record: SpeakerFields, names: Pick<KolvNamesApi, 'role
 
 /** A presence record with the name and role it may show, both derived from its address. */
 export function shownPerson<T extends SpeakerFields>(record: T, names: Pick<KolvNamesApi, 'roleOf' | 'displayName'>): T & { username: string; role: string } {
-  const address = addressOf(record);
-  const username = address ? names.displayName(address) : typeof record.username === 'string' ? record.username : '';
-  return { ...record, username, role: address ? names.roleOf(address) : 'user' };
+  return { ...record, username: senderLabel(record, names), role: shownRole(record, names) };
 }

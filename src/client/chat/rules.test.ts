@@ -101,6 +101,8 @@ describe('sender labels and roles', () => {
     ['no wallet, address-like userId', { wallet: null, userId: hex('b'), username: 'x' }, 'Node_bbbb'],
     ['no wallet, other userId: stored name', { wallet: null, userId: 'guest_7', username: 'Guest 7' }, 'Guest 7'],
     ['nothing usable', { wallet: null, userId: 'guest_7' }, ''],
+    // The role comes from the address-like userId, so the name must too: no crown over a claimed name.
+    ['a wallet that is no address beside an admin userId', { wallet: 'guest_7', userId: hex('1'), username: 'evil' }, 'VORLA'],
   ])('%s', (_name, message, label) => {
     expect(senderLabel(message, names)).toBe(label);
   });

@@ -1,12 +1,11 @@
-import { walletOf } from '../../shared/wallet.js';
-import { BALANCE_HOLD_KEY, LOGIN_HOLD_KEY, WALLET_KEY, type KolvGateApi } from '../identity/gate.js';
+import { BALANCE_HOLD_KEY, type KolvGateApi } from '../identity/gate.js';
 import type { KolvNamesApi } from '../identity/names.js';
-import type { TextStore } from '../platform/stores.js';
+import { SIGN_IN_PAGE, walletSession, type Navigation, type SignInForChat, type WalletSessionDeps } from '../identity/walletSession.js';
 import { makeIdentityKey } from './identityKey.js';
 import type { ChatUser } from './presenceRecord.js';
 import type { PageEffects } from './reason.js';
 
-export const SIGN_IN_PAGE = '/login';
+export { SIGN_IN_PAGE, type Navigation, type SignInForChat };
 
 export const START_TEXTS = {
   balance: (formatted: string) => `Insufficient KOLV balance. You have ${formatted} KOLV and the minimum is 10,000,000 KOLV.`,
@@ -15,33 +14,14 @@ export const START_TEXTS = {
   signInFailed: 'Sign-in failed. Please reload and try again.',
 };
 
-export interface Navigation {
-  /** Replaces the current history entry. */
-  replace(url: string): void;
-  assign(url: string): void;
-}
-
-export type SignInForChat = (wallet: string) => Promise<unknown>;
-
-export interface StartDeps {
+export interface StartDeps extends WalletSessionDeps {
   gate: KolvGateApi;
-  tab: TextStore;
-  /** Null when the push module, which publishes the session resume, is missing. */
-  signInForChat: SignInForChat | null;
   names: Pick<KolvNamesApi, 'displayName' | 'roleOf'>;
   /** Signs the database session out; failures are the caller's to ignore. */
   signOutDb(): Promise<void>;
-  nav: Navigation;
   effects: PageEffects;
   /** True once the chat screen has been torn down: pending steps end silently. */
   tornDown(): boolean;
-}
-
-function sessionUid(result: unknown): string | null {
-  if (!result || typeof result !== 'object') return null;
-  if ((result as { needsSign?: unknown }).needsSign) return null;
-  const uid = (result as { uid?: unknown }).uid;
-  return typeof uid === 'string' && uid !== '' ? uid : null;
 }
 
 /**
@@ -53,26 +33,9 @@ export async function runStartSequence(deps: StartDeps): Promise<ChatUser | null
   const { gate, tab, nav, effects } = deps;
   const wallet = String(gate.savedWallet() ?? '').toLowerCase();
 
-  if (tab.get(LOGIN_HOLD_KEY) !== null) {
-    tab.remove(LOGIN_HOLD_KEY);
-    nav.replace(SIGN_IN_PAGE);
-    return null;
-  }
-  if (!walletOf(wallet)) {
-    gate.clearWallet();
-    nav.assign(SIGN_IN_PAGE);
-    return null;
-  }
-  tab.set(WALLET_KEY, wallet);
-
   try {
-    const session = deps.signInForChat ? await deps.signInForChat(wallet) : { needsSign: true, reason: 'expired' };
-    if (deps.tornDown()) return null;
-    const uid = sessionUid(session);
-    if (uid === null) {
-      nav.replace(SIGN_IN_PAGE);
-      return null;
-    }
+    const uid = await walletSession(deps, wallet);
+    if (uid === null) return null;
 
     let access;
     try {

@@ -4,7 +4,6 @@ import '../chat/chat.css';
 import '../private/page/private.css';
 import '../alerts/kolvNotify.js';
 import '../alerts/kolvPush.js';
-import '../alerts/kolvNotify.js';
 import '../chat/kolvStickers.js';
 import '../chat/kolvTranslate.js';
 import '../private/registerPrivateModules.js';

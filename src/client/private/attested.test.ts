@@ -113,6 +113,35 @@ describe('a forged sender', () => {
   });
 });
 
+describe('a row of another conversation', () => {
+  it.each([
+    ['incoming', false],
+    ['own', true],
+  ])("listed by the service in a thread it does not belong to is neither shown there nor touched (%s row)", async (_label, own) => {
+    await alice.device.e2ee.publish(alice.wallet);
+    await bob.device.e2ee.publish(bob.wallet);
+    const carol = side(member());
+    await carol.device.e2ee.publish(carol.wallet);
+    let row: ServerRow;
+    if (own) {
+      await send(bob, carol, 'for carol only');
+      row = serverRows(h, bob.wallet, carol.wallet)[0]!;
+    } else {
+      await send(carol, bob, 'from carol only');
+      row = serverRows(h, carol.wallet, bob.wallet)[0]!;
+      await bob.life.materialize([row], carol.wallet);
+    }
+    const id = String(row.id);
+    const before = await bob.device.e2ee.cached(id);
+    expect(before?.text).toBeTruthy();
+    // The same row id, relabelled as a message of the Alice thread.
+    const moved = { ...row, from: own ? bob.wallet : alice.wallet, to: own ? alice.wallet : bob.wallet, readAt: 0 };
+    expect(await bob.life.materialize([moved], alice.wallet, { complete: true })).toEqual([]);
+    await bob.life.sync([moved], alice.wallet, { complete: true });
+    expect(await bob.device.e2ee.cached(id)).toEqual(before);
+  });
+});
+
 describe('a replayed envelope', () => {
   /** An envelope to Bob's last-resort prekey, which opens any number of times. */
   async function lastResortEnvelope(text: string) {
@@ -244,6 +273,27 @@ describe('attested device keys', () => {
     expect((await alice.life.trustOf(bob.wallet)).state).toBe('verified');
     await send(alice, bob2, 'again');
     expect(events.filter((e) => e.keyChanged)).toHaveLength(1);
+  });
+
+  it("the peer's replaced device key still opens what it sealed in flight, but not once such messages are all gone", async () => {
+    await signIn(h, alice.device, alice.m);
+    await alice.device.e2ee.publish(alice.wallet);
+    await bob.device.e2ee.publish(bob.wallet);
+    const sealBy = async (from: Side, text: string) =>
+      from.device.e2ee.sealMessage(alice.wallet, bob.wallet, text, { prekey: await from.device.e2ee.claimPrekey(bob.wallet), sentAt: h.clock.now });
+    const oldFirst = await sealBy(alice, 'sealed by the old device');
+    expect((await bob.life.rememberIncoming(await sealBy(alice, 'pins the old device'), true))?.text).toBe('pins the old device');
+
+    const alice2 = side(alice.m);
+    await signIn(h, alice2.device, alice.m);
+    await alice2.device.e2ee.publish(alice.wallet);
+    h.clock.now += 600_000;
+    expect((await bob.life.rememberIncoming(await sealBy(alice2, 'from the new device'), true))?.text).toBe('from the new device');
+    expect((await bob.life.rememberIncoming(oldFirst, true))?.text).toBe('sealed by the old device');
+
+    // Past the longest life of anything the old key sealed before it was replaced.
+    h.clock.now += bob.device.e2ee.UNREAD_TTL_MS;
+    expect(await failure(bob.life.rememberIncoming(await sealBy(alice, 'the old device, long after'), true))).toBe('bad_sender');
   });
 
   it('a bundle without attestation works and says not verified, until the peer was once seen attested', async () => {

@@ -9,6 +9,7 @@ import { walletOf } from '../../shared/wallet.js';
 import type { TextStore } from '../platform/stores.js';
 import { attestationOf, checkAttestation, checkPrekeySignature, safetyCode, type AttestationRecord } from './attestation.js';
 import { CodedError } from './codedError.js';
+import { UNREAD_TTL_MS } from './constants.js';
 import type { Post } from './relayCalls.js';
 
 /**
@@ -68,6 +69,12 @@ export const PINS_KEY = 'kolv_e2ee_pins_v1';
 export const LOOKUP_TTL_MS = 300_000;
 /** At most one lookup per wallet in this time, even when a sender's key does not match. */
 export const FORCED_LOOKUP_GAP_MS = 10_000;
+/**
+ * How long a replaced key still opens messages: anything it sealed before the
+ * change is gone, unread, by then. After that it is just a key the wallet no
+ * longer vouches for.
+ */
+export const PRIOR_KEY_MS = UNREAD_TTL_MS;
 
 interface Pin {
   fp: string;
@@ -77,7 +84,7 @@ interface Pin {
   pinnedAt: number;
   /** Set when these keys replaced others; cleared when the user has seen it. */
   changedAt: number;
-  /** The identity key pinned before, still accepted on messages it sealed. */
+  /** The identity key pinned before, still accepted for PRIOR_KEY_MS after `pinnedAt` on messages it sealed. */
   prior: string;
 }
 
@@ -231,7 +238,8 @@ export function createTrustBook(deps: TrustDeps): TrustBook {
     const fromPub = typeof inner.fromPub === 'string' ? inner.fromPub : '';
     if (!from || !fromPub) throw new CodedError('bad_sender');
     const pin = readPins(deps.store)[from];
-    if (pin && (pin.identity === fromPub || pin.prior === fromPub)) return pin.changedAt > 0 ? 'key_changed' : 'verified';
+    const priorLive = pin !== undefined && pin.prior !== '' && deps.now() - pin.pinnedAt < PRIOR_KEY_MS;
+    if (pin && (pin.identity === fromPub || (priorLive && pin.prior === fromPub))) return pin.changedAt > 0 ? 'key_changed' : 'verified';
     let listed: ListedIdentity | null;
     try {
       listed = await lookup(from);

@@ -83,6 +83,8 @@ const num = (v: unknown): number => {
 };
 
 const hasPlain = (row: PlainRow | null): row is PlainRow => !!row && (!!row.text || !!row.photoB64);
+/** The cached row and the server's row name the same sender and recipient. */
+const samePair = (row: PlainRow, msg: ServerRow): boolean => walletOf(row.from) === walletOf(msg.from) && walletOf(row.to) === walletOf(msg.to);
 
 type ReceiptOutcome = { readAt: number; expireAt: number } | 'gone' | null;
 
@@ -248,6 +250,8 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
       }
       const own = me !== '' && walletOf(msg.from) === me;
       const cachedRow = await e2ee.cached(id);
+      // Ids are known to the service: a row of another conversation listed here is not shown as this peer's, nor changed.
+      if (cachedRow && !samePair(cachedRow, msg)) continue;
       if (hasPlain(cachedRow)) {
         const row = await refreshCached(cachedRow, msg, own, peer, now);
         if (row) show(row);
@@ -288,7 +292,7 @@ export function createThreadLifecycle(options: LifecycleOptions): ThreadLifecycl
       if (!msg || typeof msg.id !== 'string' || msg.id === '') continue;
       onServer.add(msg.id);
       const row = await e2ee.cached(msg.id);
-      if (!row) continue;
+      if (!row || !samePair(row, msg)) continue;
       if (msg.outer && dueAt(msg, now)) {
         await e2ee.forgetPlain(msg.id);
         continue;

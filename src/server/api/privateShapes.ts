@@ -32,24 +32,6 @@ export function isP256Spki(b64: unknown): boolean {
   }
 }
 
-const keyRef = {
-  type: 'object',
-  required: ['id', 'pub'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', pattern: HEX32_PATTERN }, pub: { type: 'string', pattern: PUB_PATTERN } },
-} as const;
-
-export const walletKeyBody = {
-  type: 'object',
-  required: ['pub'],
-  additionalProperties: false,
-  properties: {
-    pub: { type: 'string', pattern: PUB_PATTERN },
-    prekeys: { type: 'array', maxItems: 100, items: keyRef },
-    lastResort: keyRef,
-  },
-} as const;
-
 export const envelopeSchema = {
   type: 'object',
   required: ['v', 'kind', 'id', 'from', 'to', 'seq', 'sentAt', 'ephPub', 'fromPub', 'prekeyId', 'keyIv', 'wrappedKey', 'iv', 'ct'],

@@ -142,9 +142,13 @@ export async function registerSessionRoutes(ctx: ApiContext, chain: ChainService
     const wallet = check.address.toLowerCase();
     await checkAccess(ctx, chain, wallet);
     // The latest sign-in decides which device the wallet vouches for, or that it vouches for none.
-    await (check.device ? attestations.record(wallet, body.message, body.signature, check.device, now()) : Promise.resolve(attestations.forget(wallet))).catch(
-      (err: unknown) => ctx.log.warn('Device attestation not kept:', err),
-    );
+    try {
+      // The local recovery above already told a plain account's signature from a contract wallet's.
+      if (check.device) attestations.record(wallet, body.message, body.signature, check.device, now(), !plainMatch);
+      else attestations.forget(wallet);
+    } catch (err) {
+      ctx.log.warn('Device attestation not kept:', err);
+    }
     const customToken = await mintToken(wallet);
     setSessionCookie(reply, store.createSession(wallet, now(), SESSION_TTL_MS), cookieSecure(ctx.settings, request));
     return { customToken, wallet };

@@ -83,6 +83,26 @@ describe('presence reaper', () => {
     await until(async () => Object.keys(((await s.realtime.admin.get('status')) as object | null) ?? {}).length === 1);
     expect(Object.keys((await s.realtime.admin.get('status')) as object)).toEqual([`wallet_${DEV_WALLETS[5]}`]);
   });
+
+  it('keeps the record of a writer that came back while a sweep was under way', async () => {
+    const [gone, back] = [DEV_WALLETS[4], DEV_WALLETS[5]];
+    const status: Record<string, unknown> = { [`wallet_${gone}`]: presence(gone), [`wallet_${back}`]: presence(back) };
+    const connected = new Set<string>();
+    const admin = {
+      get: async (path: string) => (path === 'status' ? { ...status } : (status[path.slice('status/'.length)] ?? null)),
+      remove: async (path: string) => {
+        delete status[path.slice('status/'.length)];
+        // While the first ghost goes, the other writer reconnects and writes a fresh record.
+        connected.add(back);
+      },
+    };
+    const sockets = { uids: () => [...connected], connected: (uid: string) => connected.has(uid), closeUid: () => undefined, onUidGone: () => () => undefined };
+    const realtime = { admin, sockets } as unknown as Parameters<typeof startPresenceReaper>[0];
+    stops.push(startPresenceReaper(realtime, silentLogger, 20));
+    await until(() => !(`wallet_${gone}` in status));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(Object.keys(status)).toEqual([`wallet_${back}`]);
+  });
 });
 
 describe('admission re-check', () => {

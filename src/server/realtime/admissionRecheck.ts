@@ -1,9 +1,8 @@
 import { ApiError } from '../api/apiError.js';
 import type { Logger } from '../log.js';
 import type { AdminWallets } from '../../shared/publicSettings.js';
-import { BANNED_CLOSE } from './banWatch.js';
 import { isAdmin } from './rules.js';
-import type { RunningRealtime } from './service.js';
+import { SESSION_ENDED, type RunningRealtime } from './service.js';
 import type { Admission } from './tokens.js';
 
 export const RECHECK_PERIOD_MS = 10 * 60 * 1000;
@@ -33,7 +32,7 @@ export function startAdmissionRecheck(realtime: Deps, admission: Admission, admi
             continue;
           }
           realtime.tokens.revokeUid(uid);
-          realtime.sockets.closeUid(uid, BANNED_CLOSE, 'access ended');
+          realtime.sockets.closeUid(uid, SESSION_ENDED, 'access ended');
         }
       }
     } finally {

@@ -2,10 +2,7 @@ import { isBanRecord } from '../api/sessionAccess.js';
 import type { Logger } from '../log.js';
 import { walletOf } from '../../shared/wallet.js';
 import { BAN_WATCHER } from './rules.js';
-import type { RunningRealtime } from './service.js';
-
-/** Close code for the connections of a wallet that was just banned (its session has ended). */
-export const BANNED_CLOSE = 4004;
+import { SESSION_ENDED, type RunningRealtime } from './service.js';
 
 type Deps = Pick<RunningRealtime, 'admin' | 'tokens' | 'sockets' | 'watch'>;
 
@@ -32,7 +29,7 @@ export function startBanWatch(realtime: Deps, log: Logger): void {
     for (const uid of banned) {
       if (known?.has(uid)) continue;
       realtime.tokens.revokeUid(uid);
-      realtime.sockets.closeUid(uid, BANNED_CLOSE, 'banned');
+      realtime.sockets.closeUid(uid, SESSION_ENDED, 'banned');
     }
     known = banned;
   };

@@ -87,8 +87,8 @@ const COLD_MARK = '\u0000on-disk';
 /** What putting one key in order costs a reader, in answer bytes: a window read of a wide branch is not free. */
 const SORT_COST_BYTES = 32;
 
-/** A refusal that is the request's own fault: malformed, or over a limit. */
-const CLIENT_FAULTS: ReadonlySet<FailureCode> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
+/** A refusal that is the request's own fault (malformed, or over a limit): it counts towards closing the connection. */
+export const CLIENT_FAULTS: ReadonlySet<FailureCode> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
 const denied = (what: string): DatabaseError => new DatabaseError('permission_denied', `PERMISSION_DENIED: ${what}`);
 

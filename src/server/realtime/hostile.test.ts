@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DEV_WALLETS } from '../../shared/devAccounts.js';
 import { SOCKET_PATH } from '../../shared/realtime/protocol.js';
+import { createPushKeys } from '../../shared/realtime/pushKey.js';
 import { createNames } from '../../client/identity/names.js';
 import { get, push, ref, serverTimestamp, type DatabaseError } from '../../client/platform/realtime/index.js';
 import { silentLogger } from '../log.js';
@@ -245,6 +246,25 @@ describe('write limits', () => {
     const other = await raw(s, ME);
     expect((await other.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true }))['e']).toBeUndefined();
   });
+
+  it('counts hook messages when they land, so hooks set minutes ago do not land on top of a full minute', async () => {
+    let clock = Date.now();
+    const s = await server({ now: () => clock });
+    const keys = createPushKeys();
+    const hooks = await raw(s, ME);
+    for (let i = 0; i < 30; i++) {
+      expect((await hooks.request({ t: 'od', p: `messages/general/${keys(clock)}`, o: 's', v: message(ME, `h${i}`) }))['e']).toBeUndefined();
+    }
+    clock += 5 * 60_000;
+    const poster = await raw(s, ME);
+    for (let i = 0; i < 30; i++) {
+      expect((await poster.request({ t: 'w', p: `messages/general/${keys(clock)}`, v: message(ME, `p${i}`) }))['e']).toBeUndefined();
+    }
+    hooks.close();
+    await hooks.closed;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(Object.keys((await s.realtime.admin.get('messages/general')) as object)).toHaveLength(30);
+  });
 });
 
 describe('counting channel messages', () => {
@@ -356,6 +376,23 @@ describe('idle and foreign sockets', () => {
     await expect(rawSocket(s.url, { origin: 'https://evil.example' })).rejects.toThrow(/403/);
     await raw(s, ME, s.url);
     await raw(s, ME);
+  });
+
+  it('caps the connections signed in as one uid, and frees a slot when one closes', async () => {
+    const s = await server({ limits: { maxConnectionsPerUid: 2 } });
+    const first = await raw(s, ME);
+    await raw(s, ME);
+    const third = await raw(s);
+    expect((await third.request({ t: 'auth', tok: await idToken(s, ME) }))['e']).toBe('too_large');
+    // Refused, it stays signed out: nothing of the uid's may be read through it.
+    expect((await third.request({ t: 'g', p: `privateIndex/${ME}` }))['e']).toBe('permission_denied');
+    await raw(s, PEER);
+    first.close();
+    for (let i = 0; s.realtime.connections() > 3; i++) {
+      if (i > 500) throw new Error('the closed connection was never seen');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await third.request({ t: 'auth', tok: await idToken(s, ME) }))['e']).toBeUndefined();
   });
 
   it('takes a few sign-ins per connection, not a flood of signature checks', async () => {

@@ -23,6 +23,11 @@ export interface RealtimeLimits {
   maxListensPerConnection: number;
   /** Distinct last-n windows one uid may hold on one path. */
   maxWindowsPerPath: number;
+  /**
+   * Connections signed in as one uid at once. Budgets are shared by them, but
+   * each holds its own listens and send queue, so their number is capped too.
+   */
+  maxConnectionsPerUid: number;
   /** Refusals (rate, size, malformed frames) after which the connection is closed. */
   maxViolations: number;
   /** Unsent bytes queued for one connection before it counts as too slow and is dropped. */
@@ -48,6 +53,8 @@ export const DEFAULT_LIMITS: RealtimeLimits = {
   readUnitBytes: 8 * 1024,
   maxListensPerConnection: 1000,
   maxWindowsPerPath: 8,
+  // Every tab and device of a member, with room to spare.
+  maxConnectionsPerUid: 20,
   maxViolations: 20,
   maxBufferedBytes: 16 * 1024 * 1024,
   pingIntervalMs: 25_000,
@@ -113,6 +120,11 @@ export class SlidingWindow {
     if (this.times.length + count > this.max) return false;
     for (let i = 0; i < count; i++) this.times.push(now);
     return true;
+  }
+
+  /** Whether `count` more events would fit at `now`, recording nothing. */
+  fits(now: number, count: number): boolean {
+    return this.times.filter((t) => t > now - this.windowMs).length + count <= this.max;
   }
 
   idle(now: number): boolean {

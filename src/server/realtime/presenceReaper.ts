@@ -15,22 +15,21 @@ type Deps = Pick<RunningRealtime, 'admin' | 'sockets'>;
 export function startPresenceReaper(realtime: Deps, log: Logger, sweepMs = PRESENCE_SWEEP_MS): () => void {
   const fail = (err: unknown): void => log.warn('Presence reaper failed:', err);
 
-  const reap = async (key: string): Promise<void> => {
+  // Judged when the record is removed, not when the work began: the writer may have
+  // come back (a reload, a reconnect) and written a fresh record in between.
+  const reap = async (key: string, uid: string): Promise<void> => {
+    if (uid !== '' && realtime.sockets.connected(uid)) return;
     if ((await realtime.admin.get(`status/${key}`)) !== null) await realtime.admin.remove(`status/${key}`);
   };
 
   const off = realtime.sockets.onUidGone((uid) => {
-    if (walletOf(uid) !== '') reap(`wallet_${uid}`).catch(fail);
+    if (walletOf(uid) !== '') reap(`wallet_${uid}`, uid).catch(fail);
   });
 
   const sweep = async (): Promise<void> => {
     const status = await realtime.admin.get('status');
     if (!status || typeof status !== 'object') return;
-    const live = new Set(realtime.sockets.uids());
-    for (const key of Object.keys(status)) {
-      const uid = key.startsWith('wallet_') ? key.slice('wallet_'.length) : '';
-      if (!live.has(uid)) await reap(key);
-    }
+    for (const key of Object.keys(status)) await reap(key, key.startsWith('wallet_') ? key.slice('wallet_'.length) : '');
   };
   const timer = setInterval(() => void sweep().catch(fail), sweepMs);
   timer.unref();

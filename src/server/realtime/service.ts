@@ -26,6 +26,8 @@ export interface RealtimeOptions {
 export interface AccessSockets {
   /** The uids signed in on some open connection. */
   uids(): string[];
+  /** Whether `uid` has an open connection now. */
+  connected(uid: string): boolean;
   closeUid(uid: string, code: number, reason: string): void;
   /** Calls back when the last open connection of a uid has ended. */
   onUidGone(listener: (uid: string) => void): () => void;
@@ -148,6 +150,7 @@ async function open(ctx: BaseContext, options: RealtimeOptions, limits: Realtime
     connections: () => sockets?.size ?? 0,
     sockets: {
       uids: () => live.uids(),
+      connected: (uid) => live.connected(uid),
       closeUid: (uid, code, reason) => live.closeUid(uid, code, reason),
       onUidGone: (listener) => {
         gone.add(listener);

@@ -6,7 +6,7 @@ import type { Logger } from '../log.js';
 import type { RealtimeHookStore } from '../store/realtimeHooks.js';
 import { SOCKET_PATH, type FailureCode } from '../../shared/realtime/protocol.js';
 import { InvalidPathError, InvalidValueError, isBranch, isPrefix, normalizeValue, splitPath, updateEntries, type Json } from '../../shared/realtime/tree.js';
-import type { DatabaseError, Engine, ReadBudget, WriteRequest } from './engine.js';
+import { CLIENT_FAULTS, type DatabaseError, type Engine, type ReadBudget, type WriteRequest } from './engine.js';
 import { IdentityBudgets, TokenBucket, readCost, type IdentityBudget, type RealtimeLimits } from './limits.js';
 import type { RealtimeTokens } from './tokens.js';
 import type { Subscriber } from './views.js';
@@ -49,8 +49,6 @@ const SIGN_IN_BURST = 10;
 const SIGN_INS_PER_SECOND = 0.1;
 /** A client's id for one write, the same on every re-send of it. */
 const WRITE_ID = /^[A-Za-z0-9_-]{8,40}$/;
-/** Refusals that are the client's own fault and count towards closing its connection. */
-const CLIENT_FAULTS: ReadonlySet<string> = new Set(['invalid_path', 'invalid_value', 'too_large', 'rate_limited', 'bad_request']);
 
 type Frame = Record<string, unknown> & { t: string };
 
@@ -240,7 +238,7 @@ class Connection implements Subscriber {
 
   /** Takes the channel messages these changes would add from the budget; false (taking none) when they do not fit. */
   private takeChannelAdds(changes: Array<[string[], Json | null]>, budget: IdentityBudget, now: number): boolean {
-    const adds = changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => this.deps.engine.has(p)), 0);
+    const adds = channelAddsOf(this.deps.engine, changes);
     return adds === 0 || budget.channelMessages.take(now, adds);
   }
 
@@ -310,9 +308,12 @@ class Connection implements Subscriber {
     if (o !== 's' && o !== 'm') throw new BadFrame('o');
     if (this.hooks.length >= MAX_HOOKS) return this.violation('too_large', 'too many disconnect hooks', r);
     const request = this.requestOf(o, v);
-    // A hook that posts to the channel counts now: hooks would otherwise post past the limit.
-    if (!this.takeChannelAdds(checkedChanges(segs, request), this.budget(), this.deps.now())) {
-      return this.violation('rate_limited', 'too many messages; slow down', r);
+    // A hook that posts to the channel takes from the budget when it runs (hooks stockpiled over
+    // many minutes would otherwise land together); one that could not post now is refused already.
+    // Not counted as a refusal: the write budget bounds these, and the client is told why.
+    const adds = channelAddsOf(this.deps.engine, checkedChanges(segs, request));
+    if (adds > 0 && !this.budget().channelMessages.fits(this.deps.now(), adds)) {
+      return this.answer(r, { code: 'rate_limited', message: 'too many messages; slow down' });
     }
     const uid = this.uid;
     const hook: Hook = { seq: ++this.hookSeq, uid, segs, request };
@@ -338,6 +339,10 @@ class Connection implements Subscriber {
     try {
       const verified = await this.deps.tokens.verifyIdToken(typeof token === 'string' ? token : '');
       if (this.ended) return;
+      if (verified.uid !== this.uid && (this.deps.byUid.get(verified.uid)?.size ?? 0) >= this.deps.limits.maxConnectionsPerUid) {
+        this.signOut();
+        return this.violation('too_large', 'too many connections signed in as one member', r);
+      }
       this.setUid(verified.uid);
       this.sid = verified.sid ?? null;
       this.armExpiry(verified.expiresAt);
@@ -416,12 +421,35 @@ class Connection implements Subscriber {
   }
 }
 
-function runHooks(deps: SocketDeps, connection: string, hooks: Hook[]): void {
+function channelAddsOf(engine: Engine, changes: Array<[string[], Json | null]>): number {
+  return changes.reduce((n, [abs, v]) => n + channelAdds(abs, v, (p) => engine.has(p)), 0);
+}
+
+/** Writes hooks as their uids, each channel message taken from its uid's budget; a hook beyond it is dropped. */
+function writeHooks(deps: SocketDeps, budgets: IdentityBudgets, connection: string, hooks: Hook[], done: () => void = () => undefined): void {
+  let left = hooks.length;
+  let over = 0;
+  const settled = (): void => {
+    if (--left === 0) done();
+  };
   for (const hook of hooks) {
+    const adds = channelAddsOf(deps.engine, checkedChanges(hook.segs, hook.request));
+    if (adds > 0 && !budgets.of(hook.uid ?? `~${connection}`).channelMessages.take(deps.now(), adds)) {
+      over++;
+      settled();
+      continue;
+    }
     deps.engine.write({ admin: false, uid: hook.uid }, hook.segs, hook.request, (err) => {
       if (err && err.code !== 'unavailable') deps.log.warn(`Disconnect hook refused at /${hook.segs.join('/')}:`, err.code);
+      settled();
     });
   }
+  if (hooks.length === 0) done();
+  if (over > 0) deps.log.warn(`${over} disconnect hook(s) dropped: over the channel message limit`);
+}
+
+function runHooks(deps: Shared, connection: string, hooks: Hook[]): void {
+  writeHooks(deps, deps.budgets, connection, hooks);
   // Queued after the hooks, so it commits with them (or after them).
   deps.engine.task(() => deps.hooks.removeConnection(connection));
 }
@@ -446,18 +474,9 @@ export function runLeftoverHooks(deps: SocketDeps): Promise<void> {
     list.push({ seq: h.seq, uid: h.uid, segs, request });
   }
   const all: Promise<void>[] = [];
-  for (const hooks of byConnection.values()) {
-    all.push(
-      new Promise((resolve) => {
-        let left = hooks.length;
-        for (const hook of hooks) {
-          deps.engine.write({ admin: false, uid: hook.uid }, hook.segs, hook.request, () => {
-            if (--left === 0) resolve();
-          });
-        }
-      }),
-    );
-  }
+  // Held to the channel message limit like any other hooks: a restart is no way past it.
+  const budgets = new IdentityBudgets(deps.limits, deps.now);
+  for (const [connection, hooks] of byConnection) all.push(new Promise((resolve) => writeHooks(deps, budgets, connection, hooks, resolve)));
   return Promise.all(all).then(() => deps.hooks.clear());
 }
 

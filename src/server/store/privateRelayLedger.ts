@@ -70,8 +70,6 @@ function migrate(db: SqliteDatabase): void {
 }
 
 export function createPrivateRelayLedger(db: SqliteDatabase): PrivateRelayLedger {
-  // Deleted entries are overwritten in the file, not left in free pages.
-  db.pragma('secure_delete = ON');
   db.exec(SCHEMA);
   migrate(db);
   const insert = db.prepare('INSERT OR IGNORE INTO private_relay_ledger (id, thread, sender, bytes, expire_at) VALUES (?, ?, ?, ?, ?)');

@@ -76,8 +76,16 @@ describe('values', () => {
     expect(getAt(setAt(null, ['x', 'y'], 1), ['x', 'hasOwnProperty'])).toBeNull();
   });
 
-  it('refuses a multi-path update whose paths overlap', () => {
-    expect(() => updateEntries({ a: 1, 'a/b': 2 }, 0)).toThrow(/overlaps/);
+  it.each([
+    [{ a: 1, 'a/b': 2 }],
+    [{ 'x/y/z': 2, 'x/y': 1 }],
+    [{ 'a/b': 1, '/a/b/': 2 }],
+    [{ 'p/q': 1, 'p/r': 2, 'p/q/s/t': 3 }],
+  ])('refuses a multi-path update whose paths overlap: %j', (values) => {
+    expect(() => updateEntries(values, 0)).toThrow(/overlaps/);
+  });
+
+  it('takes a multi-path update of paths that only share a parent', () => {
     expect(updateEntries({ 'a/b': 1, 'a/c': null }, 0)).toEqual([
       [['a', 'b'], 1],
       [['a', 'c'], null],

@@ -244,11 +244,15 @@ export function updateEntries(values: Record<string, unknown>, now: number): Arr
     // Depth counts from the ref the update is made at, so its child paths use up levels too.
     out.push([segs, normalizeValue(v, now, path, MAX_VALUE_DEPTH - segs.length)]);
   }
-  const sorted = out.map(([s]) => s).sort((x, y) => x.length - y.length);
-  for (let i = 0; i < sorted.length; i++) {
-    for (let j = i + 1; j < sorted.length; j++) {
-      if (isPrefix(sorted[i]!, sorted[j]!)) throw new InvalidPathError(joinPath(sorted[j]!), `overlaps "${joinPath(sorted[i]!)}" in the same update`);
+  // Shortest first, so a path meets every path above it already seen: linear in the
+  // keys, where comparing every pair would let one wide update stall the server.
+  const seen = new Set<string>();
+  for (const segs of out.map(([s]) => s).sort((x, y) => x.length - y.length)) {
+    for (let i = 1; i <= segs.length; i++) {
+      const above = joinPath(segs.slice(0, i));
+      if (seen.has(above)) throw new InvalidPathError(joinPath(segs), `overlaps "${above}" in the same update`);
     }
+    seen.add(joinPath(segs));
   }
   return out;
 }

@@ -3,17 +3,12 @@
  * one-bounce login hold, the saved wallet, the database session of that
  * wallet and the service's access check.
  */
-import { walletOf } from '../../../shared/wallet.js';
-import { LOGIN_HOLD_KEY, WALLET_KEY, type KolvGateApi } from '../../identity/gate.js';
+import type { KolvGateApi } from '../../identity/gate.js';
+import { SIGN_IN_PAGE, walletSession, type Navigation, type SignInForChat } from '../../identity/walletSession.js';
 import type { TextStore } from '../../platform/stores.js';
 import { TEXT } from './texts.js';
 
-export const SIGN_IN_PAGE = '/login';
-
-export interface Navigation {
-  replace(url: string): void;
-  assign(url: string): void;
-}
+export { SIGN_IN_PAGE, type Navigation };
 
 export interface StartEffects {
   alert(text: string): void;
@@ -24,7 +19,7 @@ export interface PrivateStartDeps {
   gate: Pick<KolvGateApi, 'savedWallet' | 'clearWallet' | 'confirmServerBalance'>;
   tab: TextStore;
   /** Null when the push module, which carries the session resume, is missing. */
-  signInForChat: ((wallet: string) => Promise<unknown>) | null;
+  signInForChat: SignInForChat | null;
   signOutDb(): Promise<void>;
   nav: Navigation;
   effects: StartEffects;
@@ -44,38 +39,12 @@ export function pageWallet(gate: Pick<KolvGateApi, 'savedWallet'>): string {
   }
 }
 
-function sessionUid(result: unknown): string | null {
-  if (!result || typeof result !== 'object' || (result as { needsSign?: unknown }).needsSign) return null;
-  const uid = (result as { uid?: unknown }).uid;
-  return typeof uid === 'string' && uid !== '' ? uid : null;
-}
-
 /** Answers the session, or null once the page has been sent elsewhere. */
 export async function runPrivateStart(deps: PrivateStartDeps, wallet: string): Promise<PrivateSession | null> {
-  const { tab, nav, effects, gate } = deps;
-  if (tab.get(LOGIN_HOLD_KEY) !== null) {
-    tab.remove(LOGIN_HOLD_KEY);
-    nav.replace(SIGN_IN_PAGE);
-    return null;
-  }
-  if (!walletOf(wallet)) {
-    gate.clearWallet();
-    nav.assign(SIGN_IN_PAGE);
-    return null;
-  }
-  tab.set(WALLET_KEY, wallet);
-
-  if (!deps.signInForChat) {
-    nav.replace(SIGN_IN_PAGE);
-    return null;
-  }
+  const { nav, effects, gate } = deps;
   try {
-    const uid = sessionUid(await deps.signInForChat(wallet));
-    // A session of another wallet is no session for this page.
-    if (uid === null || walletOf(uid) !== wallet) {
-      nav.replace(SIGN_IN_PAGE);
-      return null;
-    }
+    const uid = await walletSession(deps, wallet);
+    if (uid === null) return null;
     let access;
     try {
       access = await gate.confirmServerBalance();
