@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 /** A sender opens a node to a recipient who never comes to answer it, with the times it chooses. */
-async function abandonedNode(at: number): Promise<RealtimeTestServer> {
+async function abandonedNode(at: number, stored = true): Promise<RealtimeTestServer> {
   const s = await startRealtimeServer();
   cleanups.push(() => s.stop());
   await s.realtime.admin.set(`walletRegistry/${RECIPIENT}`, { wallet: RECIPIENT, active: true });
@@ -30,7 +30,8 @@ async function abandonedNode(at: number): Promise<RealtimeTestServer> {
   const node = `privateSignal/${RECIPIENT}/${SENDER}`;
   const ice = { [createPushKeys()(Date.now())]: { from: SENDER, candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host', sdpMid: '0' }, at } };
   const written = await sock.request({ t: 'w', p: node, v: { offer: { from: SENDER, type: 'offer', sdp: 'v=0', at }, ice } });
-  expect(written['e']).toBeUndefined();
+  if (stored) expect(written['e']).toBeUndefined();
+  else expect(written['e']).toBe('permission_denied');
   return s;
 }
 
@@ -48,16 +49,11 @@ describe('signal nodes nobody answers', () => {
   });
 });
 
-// FAULT (got through): a sender's own clock keeps its signal nodes for ever. The rules
-// (`validDescription`/`validCandidate` in src/server/realtime/rules.ts) take any number as `at`,
-// and the sweep (`newestAt` in src/server/api/privateCleanup.ts) judges a node by the newest `at`
-// in it, so an offer dated ten years ahead is never stale. One member can park a node of up to
-// 16 KiB and 64 candidates under every wallet in the registry, held in the database's memory until
-// each recipient's page happens to remove it. Expected: `at` is the server's time (or within a
-// minute of it), as for the other times in the tree, so the hour's sweep removes the node.
-describe.skip('signal nodes with times from the future', () => {
-  it('are swept too', async () => {
-    const s = await abandonedNode(Date.now() + 10 * 365 * 24 * HOUR);
-    expect(await sweepLater(s, 2 * HOUR)).toBeNull();
+// A sender's own clock must not keep its signal nodes for ever: the clean-up judges a node by the
+// newest `at` in it, so the rules take only times within a day of the server's.
+describe('signal nodes with times from the future', () => {
+  it('are refused, so no node outlives the sweep', async () => {
+    const s = await abandonedNode(Date.now() + 10 * 365 * 24 * HOUR, false);
+    expect(await sweepLater(s, 0)).toBeNull();
   });
 });

@@ -40,8 +40,8 @@ const message = (w: string, extra: Record<string, unknown> = {}) => ({
 });
 const keyAt = (offsetMs: number): string => createPushKeys()(Date.now() + offsetMs);
 const HOUR = 3_600_000;
-const offer = (from: string, extra: Record<string, unknown> = {}) => ({ from, type: 'offer', sdp: 'v=0', at: 1, ...extra });
-const candidate = (from: string) => ({ from, candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, at: 1 });
+const offer = (from: string, extra: Record<string, unknown> = {}) => ({ from, type: 'offer', sdp: 'v=0', at: Date.now(), ...extra });
+const candidate = (from: string) => ({ from, candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }, at: Date.now() });
 const manyCandidates = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [keyAt(-i), candidate(OTHER)]));
 const ban = { username: 'Node_5555', role: 'user', uid: STRANGER, wallet: STRANGER, bannedAt: 5, bannedBy: 'VORLA' };
 const THREAD = threadOf(OWNER, OTHER);
@@ -213,12 +213,13 @@ const cases: Case[] = [
   { name: 'offer naming another sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(ADMIN) }, ok: false },
   { name: 'offer with an extra field', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { note: 'x' }) }, ok: false },
   { name: 'signal node with an extra child', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/blob`, value: 'x' }, ok: false },
-  { name: 'answer by the recipient', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { from: OWNER, type: 'answer', sdp: 'v=0', at: 2 } }, ok: true },
+  { name: 'answer by the recipient', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { from: OWNER, type: 'answer', sdp: 'v=0', at: Date.now() } }, ok: true },
   { name: 'answer by the sender', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/answer`, value: { from: OWNER, type: 'answer', sdp: 'v=1', at: 2 } }, ok: false },
   { name: 'offer replaced by the recipient', who: 'owner', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { sdp: 'v=9' }) }, ok: false },
   { name: 'candidate by the sender', who: 'other', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OTHER) }, ok: true },
   { name: 'candidate by the recipient', who: 'owner', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OWNER) }, ok: true },
   { name: 'candidate naming the other side', who: 'owner', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: candidate(OTHER) }, ok: false },
+  { name: 'offer dated ten years ahead', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/offer`, value: offer(OTHER, { at: Date.now() + 10 * 365 * 24 * HOUR }) }, ok: false },
   { name: 'candidate of another shape', who: 'other', op: { push: `privateSignal/${OWNER}/${OTHER}/ice`, value: { from: OTHER, candidate: 'x'.repeat(3000), at: 1 } }, ok: false },
   { name: '65 candidates in one node', who: 'other', op: { set: `privateSignal/${OWNER}/${OTHER}/ice`, value: manyCandidates(65) }, ok: false },
   { name: 'signal node removed by the sender', who: 'other', op: { remove: `privateSignal/${OWNER}/${OTHER}` }, ok: true },

@@ -257,13 +257,22 @@ function validIndexEntry(old: Json | null, v: Json, env: RuleEnv): boolean {
 const OFFER_FIELDS = ['from', 'type', 'sdp', 'at'] as const;
 const CANDIDATE_FIELDS = ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment'];
 
-function validDescription(v: Json | undefined, from: string, type: string): boolean {
-  if (!isBranch(v) || !onlyKeys(v, OFFER_FIELDS)) return false;
-  const sdp = v['sdp'];
-  return v['from'] === from && v['type'] === type && isString(sdp) && sdp.length <= SDP_MAX && isNumber(v['at']);
+/**
+ * A signal part's `at` is the writing device's clock, but within a day of the
+ * server's: the clean-up judges a node's age by it, so a date years ahead
+ * would keep the node for good.
+ */
+function signalTime(at: Json | undefined, env: RuleEnv): boolean {
+  return isNumber(at) && Math.abs(at - env.now) <= PRESENCE_SKEW_MS;
 }
 
-function validCandidate(v: Json | undefined, recipient: string, sender: string): boolean {
+function validDescription(v: Json | undefined, from: string, type: string, env: RuleEnv): boolean {
+  if (!isBranch(v) || !onlyKeys(v, OFFER_FIELDS)) return false;
+  const sdp = v['sdp'];
+  return v['from'] === from && v['type'] === type && isString(sdp) && sdp.length <= SDP_MAX && signalTime(v['at'], env);
+}
+
+function validCandidate(v: Json | undefined, recipient: string, sender: string, env: RuleEnv): boolean {
   if (!isBranch(v) || !onlyKeys(v, ['from', 'candidate', 'at'])) return false;
   const c = v['candidate'];
   if (!isBranch(c) || !onlyKeys(c, CANDIDATE_FIELDS) || !isString(c['candidate']) || c['candidate'].length > CANDIDATE_MAX) return false;
@@ -273,7 +282,7 @@ function validCandidate(v: Json | undefined, recipient: string, sender: string):
   if (mid !== undefined && !(isString(mid) && mid.length <= 64)) return false;
   if (line !== undefined && !(isNumber(line) && Number.isInteger(line) && line >= 0 && line < 1024)) return false;
   if (frag !== undefined && !(isString(frag) && frag.length <= 256)) return false;
-  return (v['from'] === recipient || v['from'] === sender) && isNumber(v['at']);
+  return (v['from'] === recipient || v['from'] === sender) && signalTime(v['at'], env);
 }
 
 /**
@@ -287,8 +296,8 @@ function validSignal(old: Json | null, next: Json, recipient: string, sender: st
   const before = isBranch(old) ? old : {};
   const changed = (k: string): boolean => !deepEqual(before[k] ?? null, next[k] ?? null);
   if (old === null && (uid !== sender || env.data(['walletRegistry', recipient]) === null)) return false;
-  if ('offer' in next && !validDescription(next['offer'], sender, 'offer')) return false;
-  if ('answer' in next && !validDescription(next['answer'], recipient, 'answer')) return false;
+  if ('offer' in next && !validDescription(next['offer'], sender, 'offer', env)) return false;
+  if ('answer' in next && !validDescription(next['answer'], recipient, 'answer', env)) return false;
   if (changed('offer') && 'offer' in next && uid !== sender) return false;
   if (changed('answer') && 'answer' in next && uid !== recipient) return false;
   const ice = next['ice'];
@@ -298,7 +307,7 @@ function validSignal(old: Json | null, next: Json, recipient: string, sender: st
   if (keys.length > CANDIDATES_PER_NODE) return false;
   const oldIce = isBranch(before['ice']) ? before['ice'] : {};
   for (const k of keys) {
-    if (pushKeyTime(k) === null || !validCandidate(ice[k], recipient, sender)) return false;
+    if (pushKeyTime(k) === null || !validCandidate(ice[k], recipient, sender, env)) return false;
     if (!deepEqual(oldIce[k] ?? null, ice[k] ?? null) && (ice[k] as Branch)['from'] !== uid) return false;
   }
   return true;
