@@ -16,8 +16,8 @@ export interface StoredPushToken {
 }
 
 export interface PushTokenStore {
-  /** Adds or refreshes the device's row under `wallet`; answers how many rows the wallet keeps. */
-  put(wallet: string, platform: PushPlatform, key: string, token: string, now: number): number;
+  /** Adds or refreshes the device's row under `wallet`, dropping the wallet's oldest beyond the cap. */
+  put(wallet: string, platform: PushPlatform, key: string, token: string, now: number): void;
   list(wallet: string): StoredPushToken[];
   /** Drops one device of one wallet (its push service said it is gone). */
   remove(wallet: string, key: string): void;
@@ -42,16 +42,14 @@ export function createPushTokenStore(db: SqliteDatabase): PushTokenStore {
     `DELETE FROM push_token WHERE wallet = @wallet AND rowid NOT IN (
        SELECT rowid FROM push_token WHERE wallet = @wallet ORDER BY updated_at DESC, rowid DESC LIMIT @cap)`,
   );
-  const count = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_token WHERE wallet = ?');
   const select = db.prepare<[string], { key: string; platform: PushPlatform; token: string }>(
     'SELECT key, platform, token FROM push_token WHERE wallet = ? ORDER BY updated_at DESC, rowid DESC',
   );
   const drop = db.prepare('DELETE FROM push_token WHERE wallet = ? AND key = ?');
 
-  const put = db.transaction((wallet: string, platform: PushPlatform, key: string, token: string, now: number): number => {
+  const put = db.transaction((wallet: string, platform: PushPlatform, key: string, token: string, now: number): void => {
     upsert.run({ key, wallet, platform, token, now });
     trim.run({ wallet, cap: TOKENS_PER_WALLET });
-    return count.get(wallet)?.n ?? 0;
   });
 
   return {
