@@ -105,7 +105,7 @@ describe('faults', () => {
       writers.map(async (c, i) => {
         const w = MEMBERS[i]!;
         await set(ref(c.db, `status/wallet_${w}`), presence(w));
-        await set(ref(c.db, `privateSignal/${PIVOT}/${w}/offer`), { from: w, type: 'offer', sdp: 'v=0', at: 0 });
+        await set(ref(c.db, `privateSignal/${PIVOT}/${w}/offer`), { from: w, type: 'offer', sdp: 'v=0', at: T0 });
       }),
     );
     const acked = new Map<string, number>();
@@ -115,7 +115,7 @@ describe('faults', () => {
       for (let n = 1; !stop; n++) {
         try {
           // Two records in one update: after the kill both hold n, or both hold less.
-          await update(ref(c.db), { [`status/wallet_${w}/lastSeen`]: T0 + n, [`privateSignal/${PIVOT}/${w}/offer/at`]: n });
+          await update(ref(c.db), { [`status/wallet_${w}/lastSeen`]: T0 + n, [`privateSignal/${PIVOT}/${w}/offer/at`]: T0 + n });
           acked.set(w, n);
         } catch {
           return;
@@ -137,7 +137,7 @@ describe('faults', () => {
     db.close();
     for (const w of MEMBERS) {
       const mine = (tree.status?.[`wallet_${w}`]?.lastSeen ?? T0) - T0;
-      const theirs = tree.privateSignal?.[PIVOT]?.[w]?.offer.at ?? 0;
+      const theirs = (tree.privateSignal?.[PIVOT]?.[w]?.offer.at ?? T0) - T0;
       expect(mine).toBeGreaterThanOrEqual(acked.get(w)!);
       expect(theirs).toBe(mine);
     }

@@ -187,7 +187,7 @@ describe('writing', () => {
     const made: string[] = [];
     await Promise.all(
       Array.from({ length: 30 }, (_, i) => {
-        const r = push(list, { from: USER, candidate: { candidate: `c${i}` }, at: i });
+        const r = push(list, { from: USER, candidate: { candidate: `c${i}` }, at: Date.now() + i });
         made.push(r.key!);
         return r;
       }),
