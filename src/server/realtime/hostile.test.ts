@@ -350,6 +350,15 @@ describe('a lost answer', () => {
     expect(Object.values(stored).map((m) => m.content)).toEqual(['only once']);
   });
 
+  it('charges a re-sent write like any other, so one id repeated cannot flood the server', async () => {
+    const s = await server({ limits: { writeBurst: 3, writesPerSecond: 0.001 } });
+    const a = await raw(s, ME);
+    const id = 'repeated-write-id-0001';
+    const codes: Array<unknown> = [];
+    for (let i = 0; i < 5; i++) codes.push((await a.request({ t: 'w', p: `walletRegistry/${ME}/active`, v: true, id }))['e']);
+    expect(codes).toEqual([undefined, undefined, undefined, 'rate_limited', 'rate_limited']);
+  });
+
   it('does not let another uid replay a write id', async () => {
     const s = await server();
     const a = await raw(s, ME);

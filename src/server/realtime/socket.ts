@@ -287,9 +287,10 @@ class Connection implements Subscriber {
         const id = writeIdOf(f);
         const now = this.deps.now();
         const budget = this.budget();
-        // A re-send of a write already applied (its answer was lost) costs nothing and is answered as applied.
-        if (id !== undefined && this.uid !== null && f.t !== 'od' && engine.wasApplied(this.uid, id)) return this.answer(r!, null);
         if (!budget.writes.take(now)) return this.violation('rate_limited', 'too many writes; slow down', r);
+        // A re-send of a write already applied (its answer was lost) is answered as applied. It still
+        // costs a write, or one id repeated would buy unlimited lookups.
+        if (id !== undefined && this.uid !== null && f.t !== 'od' && engine.wasApplied(this.uid, id)) return this.answer(r!, null);
         if (size > this.deps.limits.maxClientWriteBytes) return this.violation('too_large', 'the write is too large', r);
         // The rules give a signed-out connection no write: refused before the costly checks of
         // the value, which anyone could make the server run without any token at all.
