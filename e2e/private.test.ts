@@ -3,7 +3,7 @@
  * in a browser context of their own, on the real server. One clock drives
  * both pages and the server, so the message lifetimes pass in a moment.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getAddress } from 'viem';
@@ -21,6 +21,7 @@ import { memberContext, signInMember } from './fixtures/chatSignIn.js';
 import { startFakeEngine, type FakeEngine } from './fixtures/chatTranslateEngine.js';
 import { lookAt, type LookOptions } from './fixtures/looks.js';
 import { freePort, launchBrowser } from './harness.js';
+import { storedBytes } from '../src/server/api/testing/storedBytes.js';
 
 const ARTIFACTS = '.e2e-artifacts';
 /** The bars, the composer and whatever lies open over them stay on screen; only the sheet's tabs scroll sideways. */
@@ -141,19 +142,6 @@ async function withMemberClient(account: number, use: (db: DatabaseHandle) => Pr
   }
 }
 
-/** Everything the service wrote: the whole realtime tree and every file of the data directory. */
-async function storedBytes(): Promise<Buffer[]> {
-  const out: Buffer[] = [Buffer.from(JSON.stringify(await server.realtime.admin.get('')))];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(readFileSync(p));
-    }
-  };
-  walk(dataDir);
-  return out;
-}
 const snapshots: Buffer[][] = [];
 
 beforeAll(async () => {
@@ -202,7 +190,7 @@ describe('private messages between two members', () => {
     expect(index[FIVE]?.[FOUR]?.lastText).toBe('Encrypted message');
     expect(index[FOUR]?.[FIVE]?.lastText).toBe('Encrypted message');
     expect(typeof index[FIVE]?.[FOUR]?.lastAt).toBe('number');
-    snapshots.push(await storedBytes());
+    snapshots.push(await storedBytes(server.realtime.admin, dataDir));
   });
 
   it('B opens the conversation and reads it; A learns the read time', async () => {
@@ -464,7 +452,7 @@ describe('private messages between two members', () => {
     const readId = String(await b.page.locator('.private-message.own', { hasText: TEXTS.read }).getAttribute('data-id'));
     await expect.poll(() => a.page.locator('.private-message.other .bubble', { hasText: TEXTS.read }).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(async () => ((await server.realtime.admin.get(`privateInbox/${THREAD}/messages/${readId}/readAt`)) as number) > 0, { timeout: 15_000 }).toBe(true);
-    snapshots.push(await storedBytes());
+    snapshots.push(await storedBytes(server.realtime.admin, dataDir));
 
     await jump(2 * HOUR - 120_000);
     expect(await a.page.locator(`.private-message[data-id="${readId}"]`).count()).toBe(1);
@@ -481,7 +469,7 @@ describe('private messages between two members', () => {
     await expect.poll(() => a.page.locator('.private-message.own .bubble', { hasText: TEXTS.unread }).count()).toBe(1);
     const unreadId = String(await a.page.locator('.private-message.own', { hasText: TEXTS.unread }).getAttribute('data-id'));
     await expect.poll(() => server.realtime.admin.get(`privateInbox/${THREAD}/messages/${unreadId}/readAt`), { timeout: 15_000 }).toBe(0);
-    snapshots.push(await storedBytes());
+    snapshots.push(await storedBytes(server.realtime.admin, dataDir));
 
     await jump(24 * HOUR + 61_000);
     await expect.poll(() => a.page.locator(`.private-message[data-id="${unreadId}"]`).count(), { timeout: 20_000 }).toBe(0);
@@ -492,7 +480,7 @@ describe('private messages between two members', () => {
   });
 
   it('leaves no plaintext anywhere the service stores data', async () => {
-    const blobs = [...snapshots.flat(), ...(await storedBytes())];
+    const blobs = [...snapshots.flat(), ...(await storedBytes(server.realtime.admin, dataDir))];
     expect(snapshots.length).toBe(3);
     expect(blobs.some((blob) => blob.includes(FOUR) && blob.includes('"outer":"w1.'))).toBe(true);
     const needles = Object.values(TEXTS).flatMap((t) => [t, Buffer.from(t).toString('base64')]);

@@ -4,7 +4,7 @@
  * service stored is scanned for the plaintexts.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -24,6 +24,7 @@ import { threadOf } from '../../shared/thread.js';
 import { startServer, type RunningServer } from '../app.js';
 import { silentLogger } from '../log.js';
 import { loadSettings } from '../settings.js';
+import { storedBytes } from './testing/storedBytes.js';
 
 const HOUR = 3_600_000;
 const TEXT = 'meet me at the old lighthouse 7f3e';
@@ -94,19 +95,6 @@ async function rowsSeenBy(p: Person): Promise<ServerRow[]> {
   return out;
 }
 
-/** Every byte the service wrote: the data directory's files and the whole realtime tree. */
-async function storedBytes(): Promise<Buffer[]> {
-  const out: Buffer[] = [Buffer.from(JSON.stringify(await server.realtime.admin.get('')))];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(readFileSync(p));
-    }
-  };
-  walk(dataDir);
-  return out;
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvela-private-e2e-'));
@@ -159,7 +147,7 @@ describe('two devices', () => {
     ]);
     expect(shown[1]!.photoB64).toBe(bytesToB64(PHOTO));
     expect((await rowsSeenBy(alice)).map((r) => r.readAt)).toEqual([readAt, readAt]);
-    snapshots.push(await storedBytes());
+    snapshots.push(await storedBytes(server.realtime.admin, dataDir));
   });
 
   it('Alice\'s copies learn the read time', async () => {
@@ -185,7 +173,7 @@ describe('two devices', () => {
     const sent = await alice.life.sendText(WALLET_B, UNREAD_TEXT);
     if ('skipped' in sent) throw new Error('skipped');
     unreadId = sent.row.id;
-    snapshots.push(await storedBytes());
+    snapshots.push(await storedBytes(server.realtime.admin, dataDir));
     clock.now += 24 * HOUR - 1;
     expect(await alice.life.sweep()).toEqual([]);
     clock.now += 1;
@@ -199,7 +187,7 @@ describe('two devices', () => {
     const needles = [TEXT, UNREAD_TEXT].flatMap((t) => [t, Buffer.from(t).toString('base64')]);
     const photoSlice = Buffer.from(PHOTO.subarray(1000, 1064));
     const photoB64Slice = bytesToB64(PHOTO).slice(1000, 1080);
-    const blobs = [...snapshots.flat(), ...(await storedBytes())];
+    const blobs = [...snapshots.flat(), ...(await storedBytes(server.realtime.admin, dataDir))];
     expect(snapshots.length).toBe(2);
     // The scan does see what was stored: the wallets and the wrapped rows are there.
     expect(blobs.some((b) => b.includes(WALLET_A) && b.includes('"outer":"w1.'))).toBe(true);
