@@ -8,10 +8,10 @@ import { isNative, nativePlugin } from '../platform/nativeShell.js';
 import { DatabaseHandle, limitToLast, onValue, query, ref } from '../platform/realtime/index.js';
 import { registerServiceWorker } from '../shell/serviceWorkerRegistration.js';
 import { createNotifyModule, type KolvNotifyApi, type NotifyDb, type NotifyPlatform, type NotifyStartOptions } from './notifyModule.js';
-import type { ThreadRecord } from './notifyRules.js';
+import { UNREAD_EVENT, type ThreadRecord } from './notifyRules.js';
 import { playTone } from './tone.js';
 
-export const UNREAD_EVENT = 'kolv-unread';
+export { UNREAD_EVENT };
 const CHANNEL = { id: 'private', name: 'Private messages', description: 'New private messages', importance: 5, visibility: 1 };
 
 /** The shell's local-notification plugin, with the calls some shell versions lack. */

@@ -2,6 +2,8 @@
 import { serverDue } from '../../shared/messageLifetime.js';
 import { walletOf } from '../../shared/wallet.js';
 
+/** The page event that carries the unread map and its total. */
+export const UNREAD_EVENT = 'kolv-unread';
 export const RECORDS_PER_THREAD = 30;
 export const FRESH_MARGIN_MS = 1_500;
 export const PREVIEW_MAX = 80;

@@ -19,6 +19,7 @@ import { runStartSequence, SIGN_IN_PAGE, START_TEXTS, type Navigation, type Sign
 import type { Sticker } from './stickers.js';
 import { isLangId, LANGS, type LangId } from './translate.js';
 import { PRIVATE_PAGE } from './goToPrivate.js';
+import { UNREAD_EVENT } from '../alerts/notifyRules.js';
 
 export const CHANNELS: readonly Channel[] = [{ id: 'general', name: 'GENERAL' }];
 export const MESSAGE_LIMIT = 50;
@@ -343,7 +344,7 @@ export function startChatPage(deps: ChatPageDeps) {
   }
   paintPushLine();
   globalThis.addEventListener?.('kolv-push-status', paintPushLine);
-  globalThis.addEventListener?.('kolv-unread', (event) => {
+  globalThis.addEventListener?.(UNREAD_EVENT, (event) => {
     screen.setPrivateBadge(Number((event as CustomEvent<{ total?: unknown }>).detail?.total) || 0);
   });
 

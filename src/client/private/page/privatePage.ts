@@ -3,6 +3,8 @@
  * open conversation with its composer. Keys and lifetimes stay in KolvE2EE
  * and the thread lifecycle; this page only calls them and draws the answers.
  */
+import { UNREAD_EVENT } from '../../alerts/notifyRules.js';
+import { EVENT_DIRECT_TEXT, EVENT_PHOTO_SYNC } from '../transfer/constants.js';
 import { b64ToBytes, bytesToB64 } from '../../../shared/base64.js';
 import { threadOf } from '../../../shared/thread.js';
 import { walletOf } from '../../../shared/wallet.js';
@@ -652,13 +654,13 @@ export function startPrivatePage(deps: PrivatePageDeps) {
   }
 
   function listenPageEvents(): void {
-    globalThis.addEventListener?.('kolv-unread', (event) => {
+    globalThis.addEventListener?.(UNREAD_EVENT, (event) => {
       unread = readUnreadMap((event as CustomEvent).detail);
       renderContacts();
       applyPicker();
     });
-    globalThis.addEventListener?.('kolv-direct-text', (event) => void rememberIncoming((event as CustomEvent).detail));
-    globalThis.addEventListener?.('kolv-photo-sync', () => {
+    globalThis.addEventListener?.(EVENT_DIRECT_TEXT, (event) => void rememberIncoming((event as CustomEvent).detail));
+    globalThis.addEventListener?.(EVENT_PHOTO_SYNC, () => {
       if (active) void applyMessages(lastSnapshot);
     });
   }
